@@ -1,0 +1,135 @@
+/**
+ * The phone stand-in: one data folder, the native side of every platform
+ * channel on a loopback WebSocket (/device), and confined file URLs.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import { mkdir } from 'node:fs/promises'
+import type { Duplex } from 'node:stream'
+import path from 'node:path'
+import { WebSocketServer, type WebSocket } from 'ws'
+
+import { decodeFrame, BAD_MESSAGE, type WireFrame } from '../src/platform/wire'
+import { NativeHost } from './host'
+import { PathMap } from './paths'
+import { layOutDataDir, loadProfile, type DeviceOs, type DeviceProfile } from './profile'
+import { serveFileRequest } from './files-http'
+import { registerPreferences } from './plugins/preferences'
+
+export const DEVICE_SOCKET_PATH = '/device'
+
+export interface DeviceOptions {
+  dataDir: string
+  os?: DeviceOs
+  log?: (line: string) => void
+}
+
+export type HttpRoute = (req: IncomingMessage, res: ServerResponse) => Promise<void> | void
+
+/** What a plugin gets to register itself. */
+export interface DeviceContext {
+  readonly host: NativeHost
+  readonly dataDir: string
+  /** The device's own files (preferences, records); never exposed to the app. */
+  readonly deviceDir: string
+  readonly paths: PathMap
+  readonly profile: DeviceProfile
+  readonly log: (line: string) => void
+  /** Adds GET handlers under /device/<name>. */
+  route(name: string, handler: HttpRoute): void
+}
+
+export type DevicePlugin = (ctx: DeviceContext) => void | Promise<void>
+
+export interface Device extends DeviceContext {
+  /** Serves /device/* HTTP requests; returns false for other URLs. */
+  handleHttp(req: IncomingMessage, res: ServerResponse): boolean
+  /** Takes the WebSocket upgrade of /device; returns false for other URLs. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean
+  close(): Promise<void>
+}
+
+const plugins: DevicePlugin[] = []
+
+/** Plugins of later facilities add themselves here (called at module load). */
+export function addDevicePlugin(plugin: DevicePlugin): void {
+  plugins.push(plugin)
+}
+
+export async function createDevice(opts: DeviceOptions, extra: DevicePlugin[] = []): Promise<Device> {
+  const log = opts.log ?? ((line: string) => console.log(line))
+  const dataDir = path.resolve(opts.dataDir)
+  await mkdir(dataDir, { recursive: true })
+  await layOutDataDir(dataDir)
+  const profile = await loadProfile(dataDir, { os: opts.os, log })
+  const host = new NativeHost({ log })
+  const routes = new Map<string, HttpRoute>()
+  const ctx: DeviceContext = {
+    host,
+    dataDir,
+    deviceDir: path.join(dataDir, 'device'),
+    paths: new PathMap(dataDir),
+    profile,
+    log,
+    route: (name, handler) => routes.set(name, handler),
+  }
+  registerPreferences(host, ctx.deviceDir)
+  ctx.route('file', (req, res) => serveFileRequest(req, res, ctx.paths))
+  for (const plugin of [...plugins, ...extra]) await plugin(ctx)
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 })
+  wss.on('connection', (socket: WebSocket) => attachSocket(host, socket, log))
+
+  return {
+    ...ctx,
+    handleHttp(req, res) {
+      const url = new URL(req.url ?? '/', 'http://device')
+      if (!url.pathname.startsWith(DEVICE_SOCKET_PATH + '/')) return false
+      const handler = routes.get(url.pathname.slice(DEVICE_SOCKET_PATH.length + 1))
+      if (!handler) {
+        res.writeHead(404, { 'content-type': 'text/plain' })
+        res.end('not found')
+        return true
+      }
+      Promise.resolve(handler(req, res)).catch((e: unknown) => {
+        log(`device: ${url.pathname} failed: ${(e as Error).message}`)
+        if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' })
+        res.end()
+      })
+      return true
+    },
+    handleUpgrade(req, socket, head) {
+      const url = new URL(req.url ?? '/', 'http://device')
+      if (url.pathname !== DEVICE_SOCKET_PATH) return false
+      wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req))
+      return true
+    },
+    async close() {
+      for (const client of wss.clients) client.terminate()
+      await new Promise<void>((resolve) => wss.close(() => resolve()))
+    },
+  }
+}
+
+/** One app connection: frames in, frames out; a bad frame is answered, never fatal. */
+export function attachSocket(host: NativeHost, socket: WebSocket, log: (line: string) => void): void {
+  const session = host.attach((frame: WireFrame) => {
+    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame))
+  })
+  socket.on('message', (data, isBinary) => {
+    if (isBinary) {
+      log('device: binary frame refused')
+      socket.send(JSON.stringify([{ t: 'err', id: 0, code: BAD_MESSAGE, msg: 'binary frames are not understood' }]))
+      return
+    }
+    const { messages, bad, error } = decodeFrame(data.toString())
+    if (error) {
+      log(`device: ${error}`)
+      socket.send(JSON.stringify([{ t: 'err', id: 0, code: BAD_MESSAGE, msg: error }]))
+      return
+    }
+    // hand the bad ones to the session too, so it can answer each by id
+    session.receive([...messages, ...(bad as WireFrame)])
+  })
+  socket.on('close', () => session.close())
+  socket.on('error', (e) => log(`device: socket error ${e.message}`))
+}

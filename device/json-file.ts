@@ -1,0 +1,51 @@
+/**
+ * A small JSON map persisted to one file. Writes are serialised and atomic
+ * (temporary file + rename), so a crash never leaves half a file behind.
+ */
+import { mkdir, readFile, rename, writeFile, chmod } from 'node:fs/promises'
+import path from 'node:path'
+
+export class JsonFileStore {
+  private data: Record<string, unknown> = {}
+  private loaded = false
+  private chain: Promise<void> = Promise.resolve()
+
+  constructor(
+    readonly file: string,
+    private readonly opts: { mode?: number; dirMode?: number; log?: (line: string) => void } = {},
+  ) {}
+
+  async load(): Promise<Record<string, unknown>> {
+    if (this.loaded) return this.data
+    try {
+      const parsed: unknown = JSON.parse(await readFile(this.file, 'utf8'))
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) this.data = parsed as Record<string, unknown>
+      else this.opts.log?.(`device: ${path.basename(this.file)} is not a JSON object; starting empty`)
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code
+      if (code !== 'ENOENT') this.opts.log?.(`device: cannot read ${path.basename(this.file)} (${(e as Error).message}); starting empty`)
+    }
+    this.loaded = true
+    return this.data
+  }
+
+  async update(change: (data: Record<string, unknown>) => void): Promise<void> {
+    await this.load()
+    const run = this.chain.then(async () => {
+      change(this.data)
+      await this.persist()
+    })
+    this.chain = run.catch(() => undefined)
+    return run
+  }
+
+  private async persist(): Promise<void> {
+    const dir = path.dirname(this.file)
+    await mkdir(dir, { recursive: true, mode: this.opts.dirMode })
+    if (this.opts.dirMode !== undefined) await chmod(dir, this.opts.dirMode)
+    const tmp = `${this.file}.${process.pid}.tmp`
+    await writeFile(tmp, JSON.stringify(this.data, null, 1), { mode: this.opts.mode ?? 0o644 })
+    if (this.opts.mode !== undefined) await chmod(tmp, this.opts.mode)
+    await rename(tmp, this.file)
+  }
+}

@@ -1,0 +1,99 @@
+/**
+ * The device profile (`device.json` in the data folder): what kind of phone
+ * the stand-in is. Written with defaults on first start; edit it to play
+ * another phone.
+ */
+import { mkdir, readFile, writeFile } from 'node:fs/promises'
+import path from 'node:path'
+
+import { STORAGE_ROOT, TEMP_DIR } from './paths'
+
+export type PermissionState = 'granted' | 'denied' | 'ask'
+export type DeviceOs = 'android' | 'ios'
+
+export interface DeviceProfile {
+  os: DeviceOs
+  manufacturer: string
+  brand: string
+  model: string
+  /** OS release shown to users, e.g. "13" or "17.2". */
+  osRelease: string
+  /** Android SDK level (ignored on iOS). */
+  sdkInt: number
+  /** Storage figures in MB, or "measure" to measure the data folder's file system. */
+  storage: { totalMB: number; freeMB: number } | 'measure'
+  permissions: { storage: PermissionState; manageExternalStorage: PermissionState; photos: PermissionState }
+  /** The Android manifest's meta-data map, or null when the build has none. */
+  meta: Record<string, string> | null
+  /** iOS tracking answer and advertising identifier. */
+  tracking: 'authorized' | 'denied' | 'restricted' | 'notDetermined'
+  idfa: string
+  /** Whether the phone has a network connection. */
+  online: boolean
+}
+
+export const DEFAULT_ANDROID: DeviceProfile = {
+  os: 'android',
+  manufacturer: 'Xiaomi',
+  brand: 'Redmi',
+  model: 'M2012K11AC',
+  osRelease: '13',
+  sdkInt: 33,
+  storage: { totalMB: 121753, freeMB: 61645 },
+  permissions: { storage: 'ask', manageExternalStorage: 'ask', photos: 'ask' },
+  meta: { APP_CHANNEL: 'xiaomi' },
+  tracking: 'notDetermined',
+  idfa: '00000000-0000-0000-0000-000000000000',
+  online: true,
+}
+
+export const DEFAULT_IOS: DeviceProfile = {
+  ...DEFAULT_ANDROID,
+  os: 'ios',
+  manufacturer: 'Apple',
+  brand: 'Apple',
+  model: 'iPhone14,5',
+  osRelease: '17.2',
+  sdkInt: 0,
+  meta: null,
+  tracking: 'authorized',
+  idfa: '6D92078A-8246-4BA4-AE5B-76104861E7DC',
+}
+
+export function profilePath(dataDir: string): string {
+  return path.join(dataDir, 'device.json')
+}
+
+/** Reads the profile, writing the defaults on first start; `os` overrides the stored one. */
+export async function loadProfile(dataDir: string, opts: { os?: DeviceOs; log?: (l: string) => void } = {}): Promise<DeviceProfile> {
+  const file = profilePath(dataDir)
+  let stored: Partial<DeviceProfile> | null = null
+  try {
+    stored = JSON.parse(await readFile(file, 'utf8')) as Partial<DeviceProfile>
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') opts.log?.(`device: device.json unreadable (${(e as Error).message}); using defaults`)
+  }
+  const os = opts.os ?? stored?.os ?? 'android'
+  const base = os === 'ios' ? DEFAULT_IOS : DEFAULT_ANDROID
+  const profile: DeviceProfile = {
+    ...base,
+    ...(stored && stored.os === os ? stored : {}),
+    os,
+    permissions: { ...base.permissions, ...(stored && stored.os === os ? stored.permissions : {}) },
+  }
+  if (!stored || opts.os !== undefined) await saveProfile(dataDir, profile)
+  return profile
+}
+
+export async function saveProfile(dataDir: string, profile: DeviceProfile): Promise<void> {
+  await mkdir(dataDir, { recursive: true })
+  await writeFile(profilePath(dataDir), JSON.stringify(profile, null, 2) + '\n')
+}
+
+/** Creates the phone's folders inside the data folder. */
+export async function layOutDataDir(dataDir: string): Promise<void> {
+  for (const phone of [STORAGE_ROOT, `${STORAGE_ROOT}/DCIM`, `${STORAGE_ROOT}/Download`, `${STORAGE_ROOT}/Documents`, TEMP_DIR]) {
+    await mkdir(path.join(dataDir, phone), { recursive: true })
+  }
+  await mkdir(path.join(dataDir, 'device'), { recursive: true })
+}

@@ -1,0 +1,158 @@
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterEach, describe, expect, it } from 'vitest'
+import WebSocket, { WebSocketServer } from 'ws'
+
+import { NativeHost, PlatformException } from '../../device/host'
+import { attachSocket } from '../../device/index'
+import { ChannelHub, EventChannel, MethodChannel, MissingPluginError, PlatformError } from './channel'
+import { InProcessTransport, WebSocketTransport, type Transport, type WebSocketLike } from './transport'
+import { DISCONNECTED } from './wire'
+
+function echoHost(): NativeHost {
+  const host = new NativeHost({ log: () => undefined })
+  host.method('echo', (method, args) => {
+    if (method === 'echo') return args
+    if (method === 'fail') throw new PlatformException('E_TEST', 'it failed', { why: 'asked' })
+    if (method === 'crash') throw new Error('boom')
+    if (method === 'askApp') return undefined
+    throw new PlatformException('missingPlugin', method)
+  })
+  host.method('reverse', async (_m, _a, ctx) => ctx.invokeApp('app_side', 'compute', { x: 20 }))
+  host.stream('numbers', (args, sink) => {
+    const count = (args as { count: number }).count
+    let i = 0
+    let timer: NodeJS.Timeout | undefined
+    const tick = () => {
+      // several events per tick, across many ticks
+      for (let k = 0; k < 7 && i < count; k++) sink.success(i++)
+      if (i < count) timer = setTimeout(tick, 0)
+      else sink.end()
+    }
+    tick()
+    return () => clearTimeout(timer)
+  })
+  return host
+}
+
+const closers: (() => Promise<void> | void)[] = []
+afterEach(async () => {
+  while (closers.length) await closers.pop()!()
+})
+
+async function socketTransport(host: NativeHost): Promise<{ transport: Transport; server: Server; wss: WebSocketServer }> {
+  const server = createServer()
+  const wss = new WebSocketServer({ server })
+  wss.on('connection', (socket) => attachSocket(host, socket, () => undefined))
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  const port = (server.address() as AddressInfo).port
+  const transport = await WebSocketTransport.connect(`ws://127.0.0.1:${port}`, {
+    factory: (url) => new WebSocket(url) as unknown as WebSocketLike,
+    log: () => undefined,
+  })
+  closers.push(async () => {
+    transport.close()
+    for (const c of wss.clients) c.terminate()
+    await new Promise<void>((r) => wss.close(() => r()))
+    await new Promise<void>((r) => server.close(() => r()))
+  })
+  return { transport, server, wss }
+}
+
+const transports: [string, (host: NativeHost) => Promise<Transport>][] = [
+  ['in-process', async (host) => new InProcessTransport(host)],
+  ['websocket', async (host) => (await socketTransport(host)).transport],
+]
+
+describe.each(transports)('channels over the %s transport', (_name, makeTransport) => {
+  it('answers a call with the native reply', async () => {
+    const hub = new ChannelHub(await makeTransport(echoHost()))
+    const channel = new MethodChannel('echo', hub)
+    await expect(channel.invokeMethod('echo', { a: [1, 'два', null] })).resolves.toEqual({ a: [1, 'два', null] })
+  })
+
+  it('keeps pipelined calls matched to their replies', async () => {
+    const hub = new ChannelHub(await makeTransport(echoHost()))
+    const channel = new MethodChannel('echo', hub)
+    const replies = await Promise.all(Array.from({ length: 500 }, (_, i) => channel.invokeMethod('echo', i)))
+    expect(replies).toEqual(Array.from({ length: 500 }, (_, i) => i))
+  })
+
+  it('turns an error reply into a typed platform error', async () => {
+    const hub = new ChannelHub(await makeTransport(echoHost()))
+    const channel = new MethodChannel('echo', hub)
+    const error = await channel.invokeMethod('fail').catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(PlatformError)
+    expect(error).toMatchObject({ code: 'E_TEST', message: 'it failed', details: { why: 'asked' } })
+    await expect(channel.invokeMethod('crash')).rejects.toMatchObject({ code: 'error', message: 'boom' })
+  })
+
+  it('reports a channel without native side as a missing plugin', async () => {
+    const hub = new ChannelHub(await makeTransport(echoHost()))
+    await expect(new MethodChannel('nobody', hub).invokeMethod('x')).rejects.toBeInstanceOf(MissingPluginError)
+    await expect(new MethodChannel('echo', hub).invokeMethod('unknown')).rejects.toBeInstanceOf(MissingPluginError)
+  })
+
+  it('delivers events in order across batched frames and ends the stream', async () => {
+    const hub = new ChannelHub(await makeTransport(echoHost()))
+    const seen: unknown[] = []
+    await new Promise<void>((resolve, reject) => {
+      new EventChannel('numbers', hub).receiveBroadcastStream({ count: 1000 }).listen((d) => seen.push(d), { onDone: resolve, onError: reject })
+    })
+    expect(seen).toEqual(Array.from({ length: 1000 }, (_, i) => i))
+  })
+
+  it('answers a native call with the app handler result', async () => {
+    const hub = new ChannelHub(await makeTransport(echoHost()))
+    new MethodChannel('app_side', hub).setMethodCallHandler((call) => {
+      if (call.method === 'compute') return (call.arguments as { x: number }).x + 22
+      return null
+    })
+    await expect(new MethodChannel('reverse', hub).invokeMethod('go')).resolves.toBe(42)
+  })
+
+  it('fails pending calls with the platform error when the connection closes', async () => {
+    const host = echoHost()
+    host.method('slow', () => new Promise(() => undefined))
+    const transport = await makeTransport(host)
+    const hub = new ChannelHub(transport)
+    const lost: string[] = []
+    hub.onDisconnect((r) => lost.push(r))
+    const pending = new MethodChannel('slow', hub).invokeMethod('wait')
+    await new Promise((r) => setTimeout(r, 20))
+    transport.close()
+    await expect(pending).rejects.toMatchObject({ code: DISCONNECTED })
+    await expect(new MethodChannel('echo', hub).invokeMethod('echo', 1)).rejects.toMatchObject({ code: DISCONNECTED })
+    expect(lost).toHaveLength(1)
+  })
+})
+
+describe('a channel with no native side at all', () => {
+  it('fails with a missing plugin error', async () => {
+    const hub = new ChannelHub(null)
+    await expect(new MethodChannel('scan_files', hub).invokeMethod('getPlatformVersion')).rejects.toBeInstanceOf(MissingPluginError)
+  })
+})
+
+describe('malformed input on the device socket', () => {
+  it('gets an error answer and keeps the device serving', async () => {
+    const host = echoHost()
+    const { server } = await socketTransport(host)
+    const port = (server.address() as AddressInfo).port
+    const raw = new WebSocket(`ws://127.0.0.1:${port}`)
+    await new Promise((r) => raw.once('open', r))
+    const answers: unknown[] = []
+    raw.on('message', (d) => answers.push(JSON.parse(d.toString())))
+    raw.send('{not json')
+    raw.send(JSON.stringify([{ t: 'call', id: 7, ch: 5 }, { t: 'call', id: 8, ch: 'echo', m: 'echo', a: 'still here' }]))
+    await new Promise((r) => setTimeout(r, 100))
+    raw.close()
+    expect(answers.flat()).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ t: 'err', code: 'badMessage' }),
+        expect.objectContaining({ t: 'err', id: 7, code: 'badMessage' }),
+        { t: 'ok', id: 8, r: 'still here' },
+      ]),
+    )
+  })
+})
