@@ -1,0 +1,122 @@
+/**
+ * Journeys start the whole harness (app, device stand-in, reference server)
+ * as a child process on an ephemeral port with a fresh data folder, and drive
+ * Debian's Chromium through playwright-core at a phone's size.
+ */
+import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { mkdtemp, rm } from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+export interface RunningApp {
+  url: string
+  dataDir: string
+  output: () => string
+  /** Stops the harness; the data folder stays (for a restart) until `cleanup`. */
+  stop(): Promise<void>
+  cleanup(): Promise<void>
+}
+
+/** Finds Chromium: $CHROMIUM_PATH, else chromium or chromium-browser on PATH. */
+export function findChromium(): string | null {
+  const candidates = [process.env.CHROMIUM_PATH, ...(process.env.PATH ?? '').split(':').flatMap((d) => [path.join(d, 'chromium'), path.join(d, 'chromium-browser')])]
+  return candidates.find((c): c is string => !!c && existsSync(c)) ?? null
+}
+
+export async function startApp(opts: { os?: 'android' | 'ios'; dataDir?: string; seed?: boolean; extraArgs?: string[] } = {}): Promise<RunningApp> {
+  const dataDir = opts.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'folvio-e2e-')))
+  const args = [path.join(ROOT, 'scripts', 'start.ts'), '--port', '0', '--data-dir', dataDir, '--dist', '--test-hooks']
+  if (opts.os) args.push('--os', opts.os)
+  if (opts.seed === false) args.push('--no-seed')
+  args.push(...(opts.extraArgs ?? []))
+  const child: ChildProcess = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), args, {
+    cwd: ROOT,
+    detached: true,
+    env: { ...process.env, TZ: process.env.TZ ?? 'Asia/Shanghai' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let out = ''
+  child.stdout!.on('data', (d: Buffer) => (out += d.toString()))
+  child.stderr!.on('data', (d: Buffer) => (out += d.toString()))
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`harness did not start:\n${out}`)), 60_000)
+    const check = () => {
+      const m = /running at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(out)
+      if (m) {
+        clearTimeout(timer)
+        resolve(m[1]!)
+      }
+    }
+    child.stdout!.on('data', check)
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`harness exited with ${code}:\n${out}`))
+    })
+  })
+  let stopped = false
+  const stop = async () => {
+    if (stopped) return
+    stopped = true
+    const exited = new Promise((r) => child.once('exit', r))
+    try {
+      process.kill(-child.pid!, 'SIGTERM')
+    } catch {
+      return
+    }
+    const timeout = setTimeout(() => {
+      try {
+        process.kill(-child.pid!, 'SIGKILL')
+      } catch {
+        /* already gone */
+      }
+    }, 5000)
+    await exited
+    clearTimeout(timeout)
+  }
+  return {
+    url,
+    dataDir,
+    output: () => out,
+    stop,
+    async cleanup() {
+      await stop()
+      await rm(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium()
+  if (!executablePath) throw new Error('Chromium not found on PATH (install Debian\'s chromium or set CHROMIUM_PATH)')
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+}
+
+/** A phone-sized page: 375 × 667, touch, scale 2, Chinese locale, the users' time zone. */
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 375, height: 667 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  })
+}
+
+/** Opens the app and collects its console lines. */
+export async function openApp(context: BrowserContext, url: string): Promise<{ page: Page; logs: string[] }> {
+  const page = await context.newPage()
+  const logs: string[] = []
+  page.on('console', (m) => logs.push(m.text()))
+  await page.goto(url)
+  return { page, logs }
+}

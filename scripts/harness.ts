@@ -1,0 +1,157 @@
+/**
+ * The harness: one loopback HTTP server for the app (Vite, or the built
+ * files), the device stand-in (/device socket and file URLs) and the
+ * reference server (/api and its pages), over one data folder.
+ */
+import { existsSync } from 'node:fs'
+import { readFile, stat } from 'node:fs/promises'
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+import { createDevice, type Device } from '../device/index'
+import type { DeviceOs } from '../device/profile'
+import { seedDataDir } from './seed'
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+export interface HarnessOptions {
+  port?: number
+  dataDir: string
+  os?: DeviceOs
+  seed?: boolean
+  /** 'dev' serves the sources through Vite; 'dist' serves a build (made when missing). */
+  mode?: 'dev' | 'dist'
+  /** Enables the reference server's fault hooks. */
+  testHooks?: boolean
+  /** Delay before a processing task finishes, in ms. */
+  taskDelayMs?: number
+  log?: (line: string) => void
+  quiet?: boolean
+}
+
+export interface Harness {
+  url: string
+  port: number
+  dataDir: string
+  device: Device
+  stop(): Promise<void>
+}
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void
+
+interface ApiPeer {
+  ownsPath(url: string): boolean
+  handle: Handler
+  close(): Promise<void>
+}
+
+async function startApi(opts: HarnessOptions, origin: () => string, log: (l: string) => void): Promise<ApiPeer | null> {
+  const entry = path.join(ROOT, 'server', 'app.ts')
+  if (!existsSync(entry)) return null
+  const mod = (await import(entry)) as typeof import('../server/app')
+  const app = await mod.buildServer({
+    dataDir: opts.dataDir,
+    testHooks: opts.testHooks ?? false,
+    taskDelayMs: opts.taskDelayMs,
+    log,
+    get publicOrigin() {
+      return origin()
+    },
+  })
+  await app.ready()
+  return {
+    ownsPath: (url) => app.ownsPath(url),
+    handle: (req, res) => app.routing(req, res),
+    close: () => app.close(),
+  }
+}
+
+async function appHandler(mode: 'dev' | 'dist', server: Server, log: (l: string) => void): Promise<{ handle: Handler; close(): Promise<void> }> {
+  if (mode === 'dev') {
+    const { createServer: createVite } = await import('vite')
+    const vite = await createVite({
+      root: ROOT,
+      configFile: path.join(ROOT, 'vite.config.ts'),
+      server: { middlewareMode: true, hmr: false, ws: false },
+      appType: 'spa',
+      logLevel: 'warn',
+    })
+    void server
+    return { handle: (req, res) => vite.middlewares(req, res), close: () => vite.close() }
+  }
+  const dist = path.join(ROOT, 'dist')
+  if (!existsSync(path.join(dist, 'index.html'))) {
+    log('building the app…')
+    const { build } = await import('vite')
+    await build({ root: ROOT, configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'warn' })
+  }
+  return { handle: (req, res) => void serveDist(dist, req, res), close: async () => undefined }
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png',
+  '.svg': 'image/svg+xml', '.json': 'application/json', '.woff2': 'font/woff2', '.ico': 'image/x-icon',
+}
+
+async function serveDist(dist: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const url = new URL(req.url ?? '/', 'http://app')
+  const wanted = path.normalize(path.join(dist, decodeURIComponent(url.pathname)))
+  let file = wanted.startsWith(dist) ? wanted : path.join(dist, 'index.html')
+  try {
+    if (!(await stat(file)).isFile()) file = path.join(dist, 'index.html')
+  } catch {
+    file = path.join(dist, 'index.html')
+  }
+  const body = await readFile(file)
+  const immutable = file.includes(`${path.sep}assets${path.sep}`)
+  res.writeHead(200, {
+    'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+    'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+  })
+  res.end(body)
+}
+
+export async function startHarness(opts: HarnessOptions): Promise<Harness> {
+  const log = opts.log ?? (opts.quiet ? () => undefined : (line: string) => console.log(line))
+  const dataDir = path.resolve(opts.dataDir)
+  if (opts.seed !== false) await seedDataDir(dataDir, { log })
+  const device = await createDevice({ dataDir, os: opts.os, log })
+  let origin = ''
+  const api = await startApi({ ...opts, dataDir }, () => origin, log)
+  let app: Handler = (_req, res) => {
+    res.writeHead(503)
+    res.end()
+  }
+  const server = createServer((req, res) => {
+    const url = req.url ?? '/'
+    if (device.handleHttp(req, res)) return
+    if (api?.ownsPath(url)) return api.handle(req, res)
+    app(req, res)
+  })
+  server.on('upgrade', (req, socket, head) => {
+    if (!device.handleUpgrade(req, socket, head)) socket.destroy()
+  })
+  const front = await appHandler(opts.mode ?? 'dev', server, log)
+  app = front.handle
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(opts.port ?? 0, '127.0.0.1', () => resolve())
+  })
+  const port = (server.address() as AddressInfo).port
+  origin = `http://127.0.0.1:${port}`
+  return {
+    url: `${origin}/`,
+    port,
+    dataDir,
+    device,
+    async stop() {
+      server.closeAllConnections()
+      await device.close()
+      await front.close()
+      await api?.close()
+      await new Promise<void>((r) => server.close(() => r()))
+    },
+  }
+}

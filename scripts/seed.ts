@@ -1,0 +1,170 @@
+/**
+ * Seeds a data folder with generated sample media, once: photos of several
+ * days in all three size classes (JPEG, PNG, GIF, WebP), videos, audio,
+ * documents, a 0-byte file and one file dated in the future. Nothing is
+ * downloaded; pictures are drawn with sharp from a seeded generator.
+ */
+import { existsSync } from 'node:fs'
+import { copyFile, mkdir, readdir, utimes, writeFile } from 'node:fs/promises'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import sharp from 'sharp'
+
+import { STORAGE_ROOT } from '../device/paths'
+
+const DAY = 86_400_000
+const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures')
+
+function prng(seed: number): () => number {
+  let s = seed >>> 0
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0
+    let t = s
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+/** A picture with a colour gradient; `noise` makes it compress badly, so it grows large. */
+async function picture(width: number, height: number, seed: number, noise: number): Promise<sharp.Sharp> {
+  const rand = prng(seed)
+  const hue = rand()
+  const raw = Buffer.alloc(width * height * 3)
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 3
+      const n = noise > 0 ? (rand() - 0.5) * noise : 0
+      raw[i] = clamp(110 + 120 * Math.sin(hue * 6 + x / width * 3) + n)
+      raw[i + 1] = clamp(70 + 90 * (y / height) + n)
+      raw[i + 2] = clamp(200 - 80 * (x / width) + n)
+    }
+  }
+  return sharp(raw, { raw: { width, height, channels: 3 } })
+}
+
+function clamp(v: number): number {
+  return Math.max(0, Math.min(255, Math.round(v)))
+}
+
+/** 16-bit mono PCM WAV with a tone. */
+export function wav(seconds: number, frequency: number, rate = 8000): Buffer {
+  const samples = Math.round(seconds * rate)
+  const data = Buffer.alloc(samples * 2)
+  for (let i = 0; i < samples; i++) data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * frequency * i) / rate) * 8000), i * 2)
+  const header = Buffer.alloc(44)
+  header.write('RIFF', 0)
+  header.writeUInt32LE(36 + data.length, 4)
+  header.write('WAVE', 8)
+  header.write('fmt ', 12)
+  header.writeUInt32LE(16, 16)
+  header.writeUInt16LE(1, 20)
+  header.writeUInt16LE(1, 22)
+  header.writeUInt32LE(rate, 24)
+  header.writeUInt32LE(rate * 2, 28)
+  header.writeUInt16LE(2, 32)
+  header.writeUInt16LE(16, 34)
+  header.write('data', 36)
+  header.writeUInt32LE(data.length, 40)
+  return Buffer.concat([header, data])
+}
+
+function pdf(text: string): Buffer {
+  const body = `BT /F1 24 Tf 72 720 Td (${text}) Tj ET`
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+    `<< /Length ${body.length} >>\nstream\n${body}\nendstream`,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ]
+  let out = '%PDF-1.4\n'
+  const offsets: number[] = []
+  objects.forEach((o, i) => {
+    offsets.push(out.length)
+    out += `${i + 1} 0 obj\n${o}\nendobj\n`
+  })
+  const xref = out.length
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`
+  return Buffer.from(out, 'latin1')
+}
+
+interface SeedFile {
+  path: string
+  daysAgo: number
+  make: () => Promise<Buffer>
+}
+
+export async function seedDataDir(dataDir: string, opts: { log?: (line: string) => void; force?: boolean; now?: number } = {}): Promise<boolean> {
+  const marker = path.join(dataDir, 'device', 'seeded')
+  if (!opts.force && existsSync(marker)) return false
+  const root = path.join(dataDir, STORAGE_ROOT)
+  const now = opts.now ?? Date.now()
+  const jpeg = (w: number, h: number, seed: number, noise: number, quality = 85) => async () =>
+    (await picture(w, h, seed, noise)).jpeg({ quality }).toBuffer()
+  const files: SeedFile[] = [
+    // large (over 1 MB): noisy pictures at high quality
+    { path: 'DCIM/Camera/IMG_20240101_083000.jpg', daysAgo: 0, make: jpeg(1600, 1200, 1, 160, 98) },
+    { path: 'DCIM/Camera/IMG_20240102_091500.jpg', daysAgo: 1, make: jpeg(1600, 1200, 2, 160, 98) },
+    // medium
+    { path: 'DCIM/Camera/IMG_20240103_120000.jpg', daysAgo: 0, make: jpeg(800, 600, 3, 20) },
+    { path: 'DCIM/Camera/IMG_20240104_130000.jpg', daysAgo: 1, make: jpeg(640, 480, 4, 20) },
+    { path: 'DCIM/Camera/IMG_20240105_140000.jpg', daysAgo: 3, make: jpeg(600, 800, 5, 20) },
+    { path: 'DCIM/Camera/IMG_20240106_150000.jpg', daysAgo: 9, make: jpeg(800, 600, 6, 20) },
+    { path: 'DCIM/Camera/IMG_20240107_160000.jpg', daysAgo: 40, make: jpeg(800, 600, 7, 20) },
+    { path: 'Pictures/Screenshots/Screenshot_01.png', daysAgo: 2, make: async () => (await picture(360, 640, 8, 0)).png().toBuffer() },
+    { path: 'Pictures/anim.gif', daysAgo: 5, make: async () => (await picture(200, 200, 9, 0)).gif().toBuffer() },
+    { path: 'Pictures/photo.webp', daysAgo: 5, make: async () => (await picture(500, 400, 10, 10)).webp().toBuffer() },
+    // small (under 10 KB)
+    { path: 'DCIM/Camera/IMG_small_1.jpg', daysAgo: 0, make: jpeg(64, 64, 11, 0, 60) },
+    { path: 'Pictures/icon_small.png', daysAgo: 12, make: async () => (await picture(32, 32, 12, 0)).png().toBuffer() },
+    // what a gallery hides
+    { path: 'DCIM/.thumbnails/thumb_0001.jpg', daysAgo: 20, make: jpeg(96, 96, 13, 0) },
+    { path: 'Pictures/.trashed-1735689600-IMG_old.jpg', daysAgo: 25, make: jpeg(400, 300, 14, 10) },
+    // a JPEG whose name does not say so
+    { path: 'Download/picture_without_extension', daysAgo: 6, make: jpeg(300, 300, 15, 10) },
+    { path: 'DCIM/Camera/empty.jpg', daysAgo: 0, make: async () => Buffer.alloc(0) },
+    { path: 'DCIM/Camera/IMG_future.jpg', daysAgo: -30, make: jpeg(320, 240, 16, 10) },
+    // audio
+    { path: 'Music/tone_a.wav', daysAgo: 1, make: async () => wav(10, 440) },
+    { path: 'Music/tone_short.wav', daysAgo: 4, make: async () => wav(0.6, 660) },
+    { path: 'Recordings/record_01.wav', daysAgo: 8, make: async () => wav(3, 330) },
+    { path: 'Music/broken.mp3', daysAgo: 2, make: async () => Buffer.from('ID3\u0003\u0000\u0000\u0000\u0000\u0000\u0000not really audio') },
+    // documents
+    { path: 'Documents/report.pdf', daysAgo: 2, make: async () => pdf('Folvio sample report') },
+    { path: 'Download/notes.txt', daysAgo: 3, make: async () => Buffer.from('购物清单\n牛奶\n面包\n') },
+    { path: 'Download/big_manual.pdf', daysAgo: 30, make: async () => Buffer.concat([pdf('manual'), Buffer.alloc(1_200_000, 0x20)]) },
+  ]
+  for (const f of files) {
+    const real = path.join(root, f.path)
+    await mkdir(path.dirname(real), { recursive: true })
+    await writeFile(real, await f.make())
+    const when = new Date(now - f.daysAgo * DAY)
+    await utimes(real, when, when)
+  }
+  // videos come from generated fixtures when they exist (see scripts/make-media-fixtures.ts)
+  if (existsSync(FIXTURES)) {
+    let i = 0
+    for (const name of (await readdir(FIXTURES)).filter((n) => /\.(webm|mp4)$/i.test(n))) {
+      const real = path.join(root, 'Movies', name)
+      await mkdir(path.dirname(real), { recursive: true })
+      await copyFile(path.join(FIXTURES, name), real)
+      const when = new Date(now - (1 + i++ * 3) * DAY)
+      await utimes(real, when, when)
+    }
+  }
+  await mkdir(path.dirname(marker), { recursive: true })
+  await writeFile(marker, new Date(now).toISOString())
+  opts.log?.(`seeded sample media into ${root}`)
+  return true
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
+  const dir = process.argv[2]
+  if (!dir) {
+    console.error('usage: tsx scripts/seed.ts <data-dir>')
+    process.exit(2)
+  }
+  await seedDataDir(path.resolve(dir), { force: true, log: console.log })
+}
