@@ -23,3 +23,4 @@ export type {
   RouteSpec,
   WillPopHandler,
 } from './navigator'
+export { default as NavigatorOutlet } from './NavigatorOutlet.vue'
