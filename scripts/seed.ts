@@ -27,7 +27,7 @@ function prng(seed: number): () => number {
 }
 
 /** A picture with a colour gradient; `noise` makes it compress badly, so it grows large. */
-async function picture(width: number, height: number, seed: number, noise: number): Promise<sharp.Sharp> {
+async function picture(width: number, height: number, seed: number, noise: number): Promise<ReturnType<typeof sharp>> {
   const rand = prng(seed)
   const hue = rand()
   const raw = Buffer.alloc(width * height * 3)
