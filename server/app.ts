@@ -105,8 +105,10 @@ export async function buildServer(opts: ServerOptions): Promise<FolvioServer> {
     if (p.startsWith(OSS_PREFIX)) return `/__not-found${url}` // only reachable through a rewrite
     if (p === `/${bucket}` || p.startsWith(`/${bucket}/`)) return `${OSS_PREFIX}${url}`
     const hostBucket = bucketFromHost(host, bucket)
-    if (hostBucket && !OWN_PREFIXES.some((x) => p.startsWith(x))) return `${OSS_PREFIX}/${hostBucket}${url}`
-    return url
+    if (!hostBucket || OWN_PREFIXES.some((x) => p.startsWith(x))) return url
+    // a path-style request may still carry the bucket's host name
+    if (p.startsWith(`/${hostBucket}/`)) return `${OSS_PREFIX}${url}`
+    return `${OSS_PREFIX}/${hostBucket}${url}`
   }
 
   const app = Fastify({
