@@ -72,17 +72,14 @@ function decodePath(text: string): string | undefined {
  * bucket: path style on the server's own host, or virtual-hosted on "<bucket>.<endpoint>".
  */
 function keyOfImageUrl(ctx: ServerContext, req: FastifyRequest, imageUrl: string): string | undefined {
-  let url: URL
-  try {
-    url = new URL(imageUrl)
-  } catch {
-    return undefined
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined
-  if (bucketFromHost(url.host, ctx.bucket) === ctx.bucket) return decodePath(url.pathname.slice(1))
-  const ownHost = new URL(ctx.originOf(req)).host
+  // read by hand: "<bucket>.127.0.0.1:port" is no valid URL host (a name ending in a number must be an IPv4 address)
+  const m = /^https?:\/\/([^/?#@\s]+)(\/[^?#\s]*)$/i.exec(imageUrl.trim())
+  if (!m) return undefined
+  const [, host, pathname] = m
+  if (bucketFromHost(host, ctx.bucket) === ctx.bucket) return decodePath(pathname.slice(1))
+  const ownHost = ctx.originOf(req).replace(/^https?:\/\//, '')
   const prefix = `/${ctx.bucket}/`
-  if (url.host === ownHost && url.pathname.startsWith(prefix)) return decodePath(url.pathname.slice(prefix.length))
+  if (host.toLowerCase() === ownHost.toLowerCase() && pathname.startsWith(prefix)) return decodePath(pathname.slice(prefix.length))
   return undefined
 }
 

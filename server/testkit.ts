@@ -13,20 +13,50 @@ export interface Answer<T = unknown> {
   data: T
 }
 
-export interface Running {
+/** The API as the app calls it: query-parameter GETs and multipart POSTs, with the common headers. */
+export interface Api {
   url: string
+  get<T = unknown>(p: string, query?: Record<string, string>, token?: string): Promise<Answer<T>>
+  post<T = unknown>(p: string, fields?: Record<string, string>, token?: string): Promise<Answer<T>>
+}
+
+export interface Running extends Api {
   app: FolvioServer
   dataDir: string
   lines: string[]
   /** moves the server's clock */
   advance(ms: number): void
-  get<T = unknown>(p: string, query?: Record<string, string>, token?: string): Promise<Answer<T>>
-  /** POST as multipart form data, the way the app sends its fields */
-  post<T = unknown>(p: string, fields?: Record<string, string>, token?: string): Promise<Answer<T>>
   stop(): Promise<void>
 }
 
 export const APP_HEADERS = { version: '1.2.0', build: '12', os: '1', channel: 'AppStore' }
+
+async function answer<T>(res: Response): Promise<Answer<T>> {
+  const text = await res.text()
+  let body: { code?: number; msg?: string; data?: T } = {}
+  try {
+    body = JSON.parse(text) as typeof body
+  } catch {
+    // not an envelope; the caller looks at status and code
+  }
+  return { status: res.status, code: body.code ?? -1, msg: body.msg ?? text, data: body.data as T }
+}
+
+export function apiClient(url: string): Api {
+  const headers = (token?: string): Record<string, string> => (token ? { ...APP_HEADERS, token } : { ...APP_HEADERS })
+  return {
+    url,
+    get: async (p, query, token) => {
+      const qs = query ? `?${new URLSearchParams(query)}` : ''
+      return answer(await fetch(`${url}/api${p}${qs}`, { headers: headers(token) }))
+    },
+    post: async (p, fields, token) => {
+      const form = new FormData()
+      for (const [k, v] of Object.entries(fields ?? {})) form.append(k, v)
+      return answer(await fetch(`${url}/api${p}`, { method: 'POST', body: fields ? form : undefined, headers: headers(token) }))
+    },
+  }
+}
 
 export async function runServer(extra: Partial<ServerOptions> = {}): Promise<Running> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'folvio-server-'))
@@ -40,33 +70,13 @@ export async function runServer(extra: Partial<ServerOptions> = {}): Promise<Run
     now: () => Date.now() + offset,
     ...extra,
   })
-  async function answer<T>(res: Response): Promise<Answer<T>> {
-    const text = await res.text()
-    let body: { code?: number; msg?: string; data?: T } = {}
-    try {
-      body = JSON.parse(text) as typeof body
-    } catch {
-      // not an envelope; the caller looks at status and code
-    }
-    return { status: res.status, code: body.code ?? -1, msg: body.msg ?? text, data: body.data as T }
-  }
-  const headers = (token?: string): Record<string, string> => (token ? { ...APP_HEADERS, token } : { ...APP_HEADERS })
   return {
-    url: s.url,
+    ...apiClient(s.url),
     app: s.app,
     dataDir,
     lines,
     advance: (ms) => {
       offset += ms
-    },
-    get: async (p, query, token) => {
-      const qs = query ? `?${new URLSearchParams(query)}` : ''
-      return answer(await fetch(`${s.url}/api${p}${qs}`, { headers: headers(token) }))
-    },
-    post: async (p, fields, token) => {
-      const form = new FormData()
-      for (const [k, v] of Object.entries(fields ?? {})) form.append(k, v)
-      return answer(await fetch(`${s.url}/api${p}`, { method: 'POST', body: fields ? form : undefined, headers: headers(token) }))
     },
     stop: async () => {
       await s.stop()
@@ -81,7 +91,7 @@ export interface Customer {
   token: string
 }
 
-export async function guest(srv: Running, uniqueKey = `device-${Math.random()}`): Promise<Customer> {
+export async function guest(srv: Api, uniqueKey = `device-${Math.random()}`): Promise<Customer> {
   const a = await srv.post<Customer>('/user/guestLogin', { os: '1', unique_key: uniqueKey })
   if (a.code !== 200) throw new Error(`guest login refused: ${a.msg}`)
   return a.data
@@ -108,7 +118,7 @@ export interface Sts {
   Credentials: { AccessKeyId: string; AccessKeySecret: string; SecurityToken: string; Expiration: string }
 }
 
-export async function sts(srv: Running, token: string): Promise<Sts> {
+export async function sts(srv: Api, token: string): Promise<Sts> {
   const a = await srv.get<Sts>('/picture/ossSts', undefined, token)
   if (a.code !== 200) throw new Error(`ossSts refused: ${a.msg}`)
   return a.data
@@ -159,7 +169,7 @@ export function ossClient(cred: Sts, overrides: Partial<OssOptions> = {}): OssCl
 export const PUT_HEADERS = { 'x-oss-forbid-overwrite': 'false', 'x-oss-object-acl': 'default', 'x-oss-storage-class': 'Standard' }
 
 /** Uploads bytes as the app does and returns the object address. */
-export async function upload(srv: Running, token: string, bytes: Buffer, name = 'resize_a.jpg'): Promise<string> {
+export async function upload(srv: Api, token: string, bytes: Buffer, name = 'resize_a.jpg'): Promise<string> {
   const cred = await sts(srv, token)
   const key = `user_image/2024-05-01/${Date.now()}-${name}`
   await ossClient(cred).put(key, bytes, { headers: PUT_HEADERS })
