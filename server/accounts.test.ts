@@ -168,6 +168,15 @@ describe('sessions, profile and deletion', () => {
     expect((await phoneUser(srv, '13600136000')).mobile).toBe('13600136000')
   })
 
+  it('accepts a bodiless POST labelled as JSON, as the app sends it', async () => {
+    const user = await guest(srv)
+    const res = await fetch(`${srv.url}/api/user/delete`, {
+      method: 'POST',
+      headers: { token: user.token, 'content-type': 'application/json; charset=utf-8' },
+    })
+    expect(await res.json()).toMatchObject({ code: 200, data: true })
+  })
+
   it('never writes a token into the log', async () => {
     const user = await guest(srv)
     await srv.get('/user/profile', undefined, user.token)

@@ -159,6 +159,13 @@ export async function buildServer(opts: ServerOptions): Promise<FolvioServer> {
     attachFieldsToBody: true,
     limits: { fieldSize: MAX_FIELD_LENGTH * 4, fields: 50, files: 0, parts: 50 },
   })
+  // the app's client labels every request JSON, also a POST without a body ("/user/delete")
+  const jsonParser = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if ((body as string).trim() === '') return done(null, {})
+    jsonParser(req, body as string, done)
+  })
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     const fields: Record<string, string> = {}
     for (const [k, v] of new URLSearchParams(body as string)) fields[k] = v

@@ -64,7 +64,7 @@ function checkLengths(fields: Fields): Fields {
   return fields
 }
 
-/** A field that must be present and not blank; `label` names it in the refusal. */
+/** A field that must be present and not blank; refused with `missingMsg` otherwise. */
 export function requireText(fields: Fields, name: string, missingMsg: string): string {
   const value = fields[name]?.trim()
   if (!value) refuse(CODE_BAD_REQUEST, missingMsg)
