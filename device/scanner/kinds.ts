@@ -14,7 +14,7 @@
  * Plain-text documents (.txt .md .csv) have no magic and are judged by extension only, as are
  * well-known non-media extensions (.json .db .apk …), which are never opened.
  */
-import { close, constants, open, read } from 'node:fs'
+import { close, closeSync, constants, open, openSync, read, readSync } from 'node:fs'
 
 export type ScanType = 'image' | 'video' | 'audio' | 'document'
 
@@ -263,4 +263,17 @@ export function readFileHead(path: string, length = MAGIC_BYTES): Promise<Uint8A
       })
     })
   })
+}
+
+/**
+ * Synchronous twin of readFileHead for callers that batch many small reads: a head read of a
+ * cached file costs a few microseconds inline but far more as three thread-pool round trips.
+ */
+export function readFileHeadSync(path: string, buf: Uint8Array = new Uint8Array(MAGIC_BYTES)): Uint8Array {
+  const fd = openSync(path, OPEN_FLAGS)
+  try {
+    return buf.subarray(0, readSync(fd, buf, 0, buf.length, 0))
+  } finally {
+    closeSync(fd)
+  }
 }

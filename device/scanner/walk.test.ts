@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
+import { makePhoneTree } from '../../bench/scan-tree'
 import { walk, type ScanType, type WalkOptions, type WalkResult } from './walk'
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1])
@@ -140,6 +141,21 @@ describe('walk over a phone-like tree', () => {
     put(root, { 'a/real.jpg': JPEG })
     execFileSync('mkfifo', [join(root, 'a', 'pipe.jpg'), join(root, 'a', 'pipe')])
     expect(rel(root, (await run(root, 'image')).paths)).toEqual(['a/real.jpg'])
+  })
+})
+
+describe('walk over a generated phone tree', () => {
+  it('finds exactly the files of each kind the generator wrote outside the recovery folders', async () => {
+    const { base } = makeRoot()
+    const tree = await makePhoneTree(join(base, 'gen'), { files: 1500, folders: 80, seed: 7 })
+    const recovery = join(tree.root, 'Documents', 'Folvio') + '/'
+    for (const type of ['image', 'video', 'audio', 'document'] as const) {
+      const expected = tree.files.filter((f) => f.kind === type && !f.path.startsWith(recovery)).map((f) => f.path)
+      const result = await run(tree.root, type)
+      expect(result.paths.sort(), type).toEqual(expected.sort())
+      expect(result.logs, type).toEqual([])
+    }
+    expect(tree.folders).toBeGreaterThanOrEqual(80)
   })
 })
 

@@ -1,7 +1,12 @@
 /*
  * The scanner's walking engine: lists the whole storage root with a bounded number of folder
- * reads in flight, judges files by name from the directory entries and opens a file only when
- * its kind depends on its head bytes (see kinds.ts).
+ * listings in flight, judges files by name from the directory entries and opens a file only
+ * when its kind depends on its head bytes (see kinds.ts).
+ *
+ * Listings go through the thread pool, where they overlap. The small metadata calls (one lstat
+ * per folder, head reads) run synchronously on this thread instead, in slices of a few
+ * milliseconds: a 64-byte read of a cached file costs microseconds inline but three thread-pool
+ * round trips otherwise, and that overhead dominated the walk when measured.
  *
  * Decisions:
  * - Symbolic links are neither followed nor reported. Android's shared storage cannot hold
@@ -16,9 +21,10 @@
  * - Folders that cannot be read and files that vanish are logged and skipped; nothing throws.
  */
 import type { BigIntStats, Dirent } from 'node:fs'
-import { lstat, readdir, stat } from 'node:fs/promises'
+import { lstatSync, statSync } from 'node:fs'
+import { readdir } from 'node:fs/promises'
 import { resolve as resolvePath, sep } from 'node:path'
-import { judgeByName, judgeHead, readFileHead, type JudgeOptions, type ScanType } from './kinds'
+import { judgeByName, judgeHead, MAGIC_BYTES, readFileHeadSync, type JudgeOptions, type ScanType } from './kinds'
 
 export type { ScanType } from './kinds'
 
@@ -37,7 +43,7 @@ export interface WalkOptions {
   log?: (line: string) => void
   /** Open every media and office file and let its magic overrule the extension (slower). */
   verify?: boolean
-  /** Folder reads and head reads in flight; default 24. */
+  /** Folder listings in flight; default 32. */
   concurrency?: number
 }
 
@@ -50,14 +56,17 @@ export interface WalkResult {
 }
 
 const DEFAULT_BATCH_SIZE = 256
-const DEFAULT_CONCURRENCY = 24
+const DEFAULT_CONCURRENCY = 32
 const MAX_BATCH_DELAY_MS = 100
 const RECOVERY_FOLDER = ['Documents', 'Folvio']
 
-type Task =
-  | { kind: 'folder'; path: string; isRoot: boolean }
-  | { kind: 'head'; path: string; name: string }
-  | { kind: 'probe'; path: string; name: string }
+// head reads run inline in slices of this length, between folder listings
+const HEAD_SLICE_MS = 4
+
+interface Pending {
+  path: string
+  name: string
+}
 
 function errorCode(e: unknown): string {
   return (e as NodeJS.ErrnoException)?.code ?? String(e)
@@ -75,7 +84,9 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
   const visited = new Set<string>()
   // paths with U+FFFD that proved real; two undecodable names may decode to the same one
   const oddNames = new Set<string>()
-  const stack: Task[] = [{ kind: 'folder', path: root, isRoot: true }]
+  const folderStack: string[] = []
+  const heads: Pending[] = []
+  const headBuf = new Uint8Array(MAGIC_BYTES)
   let batch: string[] = []
   let lastFlush = Date.now()
   let files = 0
@@ -102,6 +113,10 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
     }
   }
 
+  const flushIfLate = (): void => {
+    if (batch.length > 0 && Date.now() - lastFlush >= MAX_BATCH_DELAY_MS) flush()
+  }
+
   const report = (path: string): void => {
     if (signal.aborted) return
     batch.push(path)
@@ -119,26 +134,22 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
     }
   }
 
-  const considerFile = (path: string, name: string): void => {
-    const byName = judgeByName(name, type, judge)
-    if (byName === 'read') stack.push({ kind: 'head', path, name })
-    else if (byName) report(path)
-  }
-
   const consider = (path: string, name: string, entry: Dirent | BigIntStats): void => {
     if (entry.isDirectory()) {
-      if (!skipFolder(path)) stack.push({ kind: 'folder', path, isRoot: false })
+      if (!skipFolder(path)) folderStack.push(path)
     } else if (entry.isFile()) {
-      considerFile(path, name)
+      const byName = judgeByName(name, type, judge)
+      if (byName === 'read') heads.push({ path, name })
+      else if (byName) report(path)
     }
     // links, sockets, FIFOs and devices are never candidates
   }
 
   // a name Node could not decode comes back with U+FFFD and names no file, or another one
-  const nameRoundTrips = async (path: string): Promise<boolean> => {
+  const nameRoundTrips = (path: string): boolean => {
     if (oddNames.has(path)) return false
     try {
-      await lstat(path)
+      lstatSync(path)
       oddNames.add(path)
       return true
     } catch {
@@ -146,22 +157,33 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
     }
   }
 
-  const readFolder = async (path: string, isRoot: boolean): Promise<void> => {
-    // the root may itself be a link (/sdcard); below it links are never entered
-    const [info, list] = await Promise.allSettled([
-      isRoot ? stat(path, { bigint: true }) : lstat(path, { bigint: true }),
-      readdir(path, { withFileTypes: true }),
-    ])
-    if (info.status === 'rejected' || list.status === 'rejected') {
-      const why = info.status === 'rejected' ? info.reason : list.status === 'rejected' ? list.reason : null
-      say(`scan: skip unreadable folder ${path}: ${errorCode(why)}`)
+  // the file system gave no entry type
+  const probe = (path: string, name: string): void => {
+    try {
+      consider(path, name, lstatSync(path, { bigint: true }))
+    } catch (e) {
+      say(`scan: skip vanished entry ${path}: ${errorCode(e)}`)
+    }
+  }
+
+  const listFolder = async (path: string): Promise<void> => {
+    let list: Dirent[]
+    let info: BigIntStats
+    try {
+      list = await readdir(path, { withFileTypes: true })
+      // asked after listing, so a folder swapped for a link before it was read is caught;
+      // the root may itself be a link (/sdcard), below it links are never entered
+      info = path === root ? statSync(path, { bigint: true }) : lstatSync(path, { bigint: true })
+    } catch (e) {
+      say(`scan: skip unreadable folder ${path}: ${errorCode(e)}`)
       return
     }
-    if (!info.value.isDirectory()) {
+    if (signal.aborted) return
+    if (!info.isDirectory()) {
       say(`scan: skip ${path}: no longer a folder`)
       return
     }
-    const id = `${info.value.dev}:${info.value.ino}`
+    const id = `${info.dev}:${info.ino}`
     if (visited.has(id)) {
       say(`scan: skip ${path}: folder already walked`)
       return
@@ -169,26 +191,23 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
     visited.add(id)
     folders++
     const base = path.endsWith(sep) ? path : path + sep
-    for (const entry of list.value) {
-      if (signal.aborted) return
+    for (const entry of list) {
       const name = entry.name
       const full = base + name
-      if (name.includes('\uFFFD') && !(await nameRoundTrips(full))) {
+      if (name.includes('\uFFFD') && !nameRoundTrips(full)) {
         say(`scan: skip name that is not valid UTF-8 in ${path}`)
-        continue
-      }
-      if (entry.isDirectory() || entry.isFile() || entry.isSymbolicLink()) consider(full, name, entry)
-      else if (!entry.isFIFO() && !entry.isSocket() && !entry.isBlockDevice() && !entry.isCharacterDevice()) {
-        // the file system gave no entry type
-        stack.push({ kind: 'probe', path: full, name })
+      } else if (entry.isDirectory() || entry.isFile() || entry.isSymbolicLink()) {
+        consider(full, name, entry)
+      } else if (!entry.isFIFO() && !entry.isSocket() && !entry.isBlockDevice() && !entry.isCharacterDevice()) {
+        probe(full, name)
       }
     }
   }
 
-  const readHead = async (path: string, name: string): Promise<void> => {
+  const readHead = ({ path, name }: Pending): void => {
     let head: Uint8Array | null = null
     try {
-      head = await readFileHead(path)
+      head = readFileHeadSync(path, headBuf)
     } catch (e) {
       const code = errorCode(e)
       if (code === 'ENOENT' || code === 'ENOTDIR') {
@@ -201,39 +220,41 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
     if (judgeHead(name, head, judge) === type) report(path)
   }
 
-  const probe = async (path: string, name: string): Promise<void> => {
-    try {
-      consider(path, name, await lstat(path, { bigint: true }))
-    } catch (e) {
-      say(`scan: skip vanished entry ${path}: ${errorCode(e)}`)
-    }
-  }
-
-  const run = async (task: Task): Promise<void> => {
-    try {
-      if (task.kind === 'folder') await readFolder(task.path, task.isRoot)
-      else if (task.kind === 'head') await readHead(task.path, task.name)
-      else await probe(task.path, task.name)
-    } catch (e) {
-      say(`scan: unexpected failure at ${task.path}: ${String(e)}`)
-    }
-  }
-
   if (!signal.aborted) {
+    folderStack.push(root)
     await new Promise<void>((done) => {
-      let active = 0
-      const pump = (): void => {
-        // last in, first out: depth first keeps the pending list short
-        while (active < concurrency && stack.length > 0 && !signal.aborted) {
-          const task = stack.pop() as Task
-          active++
-          void run(task).then(() => {
-            active--
-            if (batch.length > 0 && Date.now() - lastFlush >= MAX_BATCH_DELAY_MS) flush()
-            pump()
-          })
+      let listing = 0
+      let draining = false
+      // small synchronous reads beat thread-pool round trips by far on a warm cache; they run
+      // in short slices so folder listings keep the thread pool busy meanwhile
+      const drain = (): void => {
+        const until = performance.now() + HEAD_SLICE_MS
+        while (heads.length > 0 && !signal.aborted) {
+          readHead(heads.pop() as Pending)
+          if (performance.now() >= until) break
         }
-        if (active === 0 && (stack.length === 0 || signal.aborted)) done()
+        draining = false
+        flushIfLate()
+        pump()
+      }
+      const pump = (): void => {
+        // last in, first out: depth first keeps the pending lists short
+        while (listing < concurrency && folderStack.length > 0 && !signal.aborted) {
+          const path = folderStack.pop() as string
+          listing++
+          listFolder(path)
+            .catch((e: unknown) => say(`scan: unexpected failure at ${path}: ${String(e)}`))
+            .then(() => {
+              listing--
+              flushIfLate()
+              pump()
+            })
+        }
+        if (!draining && heads.length > 0 && !signal.aborted) {
+          draining = true
+          setImmediate(drain)
+        }
+        if (listing === 0 && !draining && (signal.aborted || folderStack.length === 0)) done()
       }
       pump()
     })
