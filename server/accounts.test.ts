@@ -200,6 +200,7 @@ describe('refusals of missing or malformed fields', () => {
     ['/user/login', { code: '123456' }, '请输入手机号'],
     ['/user/login', { mobile: '13800138000', code: '123456' }, '请先获取验证码'],
     ['/user/phoneQuickLogin', {}, '缺少参数jv_token'],
+    ['/carrier/token', {}, '请输入手机号'],
   ])('POST %s with %j is refused with "%s"', async (p, fields, msg) => {
     const a = await srv.post(p, fields as Record<string, string>)
     expect(a.status).toBe(200)

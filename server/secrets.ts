@@ -30,7 +30,7 @@ export function mask(secret: string): string {
   return `${secret.slice(0, 2)}****${secret.slice(-2)}`
 }
 
-const SECRET_QUERY = /([?&](?:token|jv_token|security-token|x-oss-security-token)=)([^&#]*)/gi
+const SECRET_QUERY = /([?&](?:token|jv_token|security-token|x-oss-security-token|signature|ossaccesskeyid)=)([^&#]*)/gi
 
 /** A request line for the log with every secret in its query masked. */
 export function maskUrl(url: string): string {

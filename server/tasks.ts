@@ -77,9 +77,9 @@ function keyOfImageUrl(ctx: ServerContext, req: FastifyRequest, imageUrl: string
   if (!m) return undefined
   const [, host, pathname] = m
   if (bucketFromHost(host, ctx.bucket) === ctx.bucket) return decodePath(pathname.slice(1))
-  const ownHost = ctx.originOf(req).replace(/^https?:\/\//, '')
+  const ownHosts = [ctx.originOf(req).replace(/^https?:\/\//, ''), req.headers.host ?? ''].map((h) => h.toLowerCase())
   const prefix = `/${ctx.bucket}/`
-  if (host.toLowerCase() === ownHost.toLowerCase() && pathname.startsWith(prefix)) return decodePath(pathname.slice(prefix.length))
+  if (ownHosts.includes(host.toLowerCase()) && pathname.startsWith(prefix)) return decodePath(pathname.slice(prefix.length))
   return undefined
 }
 
