@@ -14,6 +14,7 @@ import { PathMap } from './paths'
 import { layOutDataDir, loadProfile, type DeviceOs, type DeviceProfile } from './profile'
 import { serveFileRequest } from './files-http'
 import { registerPreferences } from './plugins/preferences'
+import { registerSystemUi } from './plugins/system_ui'
 
 export const DEVICE_SOCKET_PATH = '/device'
 
@@ -73,6 +74,7 @@ export async function createDevice(opts: DeviceOptions, extra: DevicePlugin[] = 
     route: (name, handler) => routes.set(name, handler),
   }
   registerPreferences(host, ctx.deviceDir)
+  registerSystemUi(ctx)
   ctx.route('file', (req, res) => serveFileRequest(req, res, ctx.paths))
   for (const plugin of [...plugins, ...extra]) await plugin(ctx)
 

@@ -1,0 +1,13 @@
+import type { DeviceOs } from './wire'
+
+export type { DeviceOs } from './wire'
+
+/** Facts about the phone the app runs on. */
+export interface DeviceInfoPlugin {
+  /**
+   * The phone's operating system. It picks the app's face: local recovery on Android,
+   * the processing front on iOS.
+   * Browser without a native side: "android".
+   */
+  getOs(): Promise<DeviceOs>
+}

@@ -1,0 +1,9 @@
+import type { DeviceInfoPlugin } from './definitions'
+import type { DeviceOs } from './wire'
+
+/** A browser alone is treated as an Android phone, the face with the local tools. */
+export class WebDeviceInfo implements DeviceInfoPlugin {
+  async getOs(): Promise<DeviceOs> {
+    return 'android'
+  }
+}

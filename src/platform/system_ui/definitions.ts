@@ -1,0 +1,19 @@
+import type { DeviceOrientation, SystemUiOverlayStyle } from './wire'
+
+export type { Brightness, DeviceOrientation, SystemUiOverlayStyle } from './wire'
+
+/** The phone's system chrome: which orientations the app may take, and how the system bars look. */
+export interface SystemUiPlugin {
+  /**
+   * Restricts the orientations the app is drawn in; resolves once the platform has applied it.
+   * Browser: only where the browser allows a lock (usually installed or full-screen apps);
+   * a refusal is ignored.
+   */
+  setPreferredOrientations(orientations: DeviceOrientation[]): Promise<void>
+  /**
+   * Styles the status bar and the navigation bar.
+   * Android only: iOS keeps its default bar style and the app does not call this there.
+   * Browser: the one bar colour a browser offers ("theme-color") follows the navigation bar.
+   */
+  setSystemUiOverlayStyle(style: SystemUiOverlayStyle): Promise<void>
+}
