@@ -1,5 +1,8 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { extensionOf, isKind, judgeByName, judgeHead, judgeKind, sniff, type Magic, type ScanType } from './kinds'
+import { extensionOf, isKind, judgeByName, judgeHead, judgeKind, MAGIC_BYTES, readFileHead, readFileHeadSync, sniff, type Magic, type ScanType } from './kinds'
 
 const bytes = (...parts: (string | number[])[]): Uint8Array =>
   Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))))
@@ -175,5 +178,24 @@ describe('judgeKind and isKind', () => {
     expect(await isKind('voice.mp4', 'audio', reader(M4A, 'voice'))).toBe(true)
     expect(await isKind('voice.mp4', 'video', reader(M4A, 'voice'))).toBe(false)
     expect(reads).toEqual(['cache', 'voice', 'voice'])
+  })
+})
+
+describe('readFileHead', () => {
+  it('reads at most the magic length from the start, the same way both ways, and rejects a missing file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'folvio-kinds-'))
+    try {
+      writeFileSync(join(dir, 'long'), Buffer.concat([JPEG, Buffer.alloc(4096, 7)]))
+      writeFileSync(join(dir, 'short'), PDF)
+      const head = await readFileHead(join(dir, 'long'))
+      expect(head.length).toBe(MAGIC_BYTES)
+      expect(sniff(head)).toBe('image')
+      expect(Buffer.from(await readFileHead(join(dir, 'short')))).toEqual(Buffer.from(PDF))
+      expect(Buffer.from(readFileHeadSync(join(dir, 'short')))).toEqual(Buffer.from(PDF))
+      await expect(readFileHead(join(dir, 'missing'))).rejects.toMatchObject({ code: 'ENOENT' })
+      expect(() => readFileHeadSync(join(dir, 'missing'))).toThrow(expect.objectContaining({ code: 'ENOENT' }))
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
