@@ -14,6 +14,10 @@ import { PathMap } from './paths'
 import { layOutDataDir, loadProfile, type DeviceOs, type DeviceProfile } from './profile'
 import { serveFileRequest } from './files-http'
 import { registerPreferences } from './plugins/preferences'
+import { registerFiles } from './plugins/files'
+import { registerPermissions } from './plugins/permissions'
+import { registerScanFiles } from './plugins/scan_files'
+import { registerHttp } from './plugins/http'
 import { registerSystemUi } from './plugins/system_ui'
 
 export const DEVICE_SOCKET_PATH = '/device'
@@ -74,6 +78,10 @@ export async function createDevice(opts: DeviceOptions, extra: DevicePlugin[] = 
     route: (name, handler) => routes.set(name, handler),
   }
   registerPreferences(host, ctx.deviceDir)
+  registerFiles(ctx)
+  registerPermissions(ctx)
+  registerScanFiles(ctx)
+  registerHttp(host)
   registerSystemUi(ctx)
   ctx.route('file', (req, res) => serveFileRequest(req, res, ctx.paths))
   for (const plugin of [...plugins, ...extra]) await plugin(ctx)

@@ -1,0 +1,291 @@
+/**
+ * Native side of the "http" channel: the phone's own HTTP client, on `undici`.
+ *
+ * As a phone's native client does, it tells a connection that never comes up
+ * (connect time-out, TCP and TLS) from a server that is slow to answer
+ * (receive time-out: headers and body), reports every header line including
+ * each Set-Cookie, and keeps no cookies: the app owns its jar.
+ */
+import { randomBytes } from 'node:crypto'
+
+import { Agent, type Dispatcher } from 'undici'
+
+import {
+  HTTP_CANCEL,
+  HTTP_CHANNEL,
+  HTTP_REQUEST,
+  type HttpFailureKind,
+  type HttpMethod,
+  type HttpWireRequest,
+  type HttpWireResponse,
+} from '../../src/platform/http/wire'
+import { NativeHost, PlatformException, type SessionContext } from '../host'
+
+const METHODS: readonly HttpMethod[] = ['GET', 'POST', 'PUT', 'DELETE', 'HEAD', 'PATCH']
+/** Agents kept per connect time-out; the app uses one or two values. */
+const MAX_AGENTS = 8
+/** Longest answer body accepted: the API speaks small JSON documents. */
+export const MAX_BODY_BYTES = 16 * 1024 * 1024
+
+const NO_RESPONSE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'EPIPE',
+  'ETIMEDOUT',
+  'UND_ERR_SOCKET',
+  'UND_ERR_CLOSED',
+])
+
+class HttpFailureException extends PlatformException {
+  constructor(kind: HttpFailureKind, message: string, response?: HttpWireResponse) {
+    super(kind, message, response)
+  }
+}
+
+function fail(message: string): never {
+  throw new PlatformException('badArgs', message)
+}
+
+/** Checks the request that came over the wire; anything odd is refused before it goes out. */
+export function parseWireRequest(args: unknown): HttpWireRequest {
+  if (typeof args !== 'object' || args === null) fail('request must be an object')
+  const a = args as Record<string, unknown>
+  if (typeof a.id !== 'string' || a.id === '') fail('id must be a non-empty string')
+  if (typeof a.method !== 'string' || !METHODS.includes(a.method as HttpMethod)) fail('unsupported method')
+  if (typeof a.url !== 'string') fail('url must be a string')
+  let url: URL
+  try {
+    url = new URL(a.url)
+  } catch {
+    fail('url is not absolute')
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') fail('only http and https are supported')
+  const headers: Record<string, string> = {}
+  if (a.headers !== undefined) {
+    if (typeof a.headers !== 'object' || a.headers === null || Array.isArray(a.headers)) fail('headers must be an object')
+    for (const [name, value] of Object.entries(a.headers as Record<string, unknown>)) {
+      if (typeof value !== 'string') fail(`header ${name} must be a string`)
+      headers[name] = value
+    }
+  }
+  let form: [string, string][] | undefined
+  if (a.form !== undefined) {
+    if (!Array.isArray(a.form)) fail('form must be a list of [name, value]')
+    form = a.form.map((f: unknown): [string, string] => {
+      if (!Array.isArray(f) || f.length !== 2 || typeof f[0] !== 'string' || typeof f[1] !== 'string') fail('form must be a list of [name, value]')
+      return [f[0], f[1]]
+    })
+  }
+  const ms = (name: string): number => {
+    const v = a[name]
+    if (v === undefined) return 0
+    if (typeof v !== 'number' || !Number.isFinite(v) || v < 0) fail(`${name} must be a non-negative number`)
+    return Math.floor(v)
+  }
+  return {
+    id: a.id,
+    method: a.method as HttpMethod,
+    url: url.toString(),
+    headers,
+    ...(form ? { form } : {}),
+    connectTimeoutMs: ms('connectTimeoutMs'),
+    sendTimeoutMs: ms('sendTimeoutMs'),
+    receiveTimeoutMs: ms('receiveTimeoutMs'),
+  }
+}
+
+/** Field names are quoted, so quotes and line breaks in them are escaped as browsers do. */
+function escapeFieldName(name: string): string {
+  return name.replace(/\r/g, '%0D').replace(/\n/g, '%0A').replace(/"/g, '%22')
+}
+
+/** A multipart/form-data body of text fields. */
+export function multipartBody(form: [string, string][], boundary = `----folvio${randomBytes(12).toString('hex')}`): { body: Buffer; contentType: string } {
+  const parts: Buffer[] = []
+  for (const [name, value] of form) {
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${escapeFieldName(name)}"\r\n\r\n`, 'utf8'))
+    parts.push(Buffer.from(value, 'utf8'))
+    parts.push(Buffer.from('\r\n', 'utf8'))
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`, 'utf8'))
+  return { body: Buffer.concat(parts), contentType: `multipart/form-data; boundary=${boundary}` }
+}
+
+function kindOf(err: unknown): HttpFailureKind {
+  const code = (err as { code?: unknown } | null)?.code
+  switch (code) {
+    case 'UND_ERR_CONNECT_TIMEOUT':
+      return 'connectTimeout'
+    case 'UND_ERR_HEADERS_TIMEOUT':
+    case 'UND_ERR_BODY_TIMEOUT':
+      return 'receiveTimeout'
+    case 'UND_ERR_ABORTED':
+      return 'cancel'
+    default:
+      break
+  }
+  if (typeof code === 'string' && (NO_RESPONSE_CODES.has(code) || code.startsWith('ERR_TLS') || code.startsWith('ERR_SSL'))) {
+    return 'connectionError'
+  }
+  const message = err instanceof Error ? err.message : ''
+  // certificate failures carry OpenSSL's own codes
+  if (/certificate|self[- ]signed|ssl|tls/i.test(message)) return 'connectionError'
+  return 'unknown'
+}
+
+export class NativeHttpClient {
+  private readonly agents = new Map<number, Agent>()
+
+  private agentFor(connectTimeoutMs: number): Agent {
+    let agent = this.agents.get(connectTimeoutMs)
+    if (!agent) {
+      if (this.agents.size >= MAX_AGENTS) {
+        const [oldest, old] = this.agents.entries().next().value as [number, Agent]
+        this.agents.delete(oldest)
+        void old.close()
+      }
+      agent = new Agent({ connect: { timeout: connectTimeoutMs } })
+      this.agents.set(connectTimeoutMs, agent)
+    }
+    return agent
+  }
+
+  /** Sends one request; rejects with a `PlatformException` whose code is the failure kind. */
+  send(req: HttpWireRequest, signal?: AbortSignal): Promise<HttpWireResponse> {
+    const url = new URL(req.url)
+    const headers: Record<string, string> = { ...req.headers }
+    let body: Buffer | undefined
+    if (req.form) {
+      const mp = multipartBody(req.form)
+      body = mp.body
+      for (const name of Object.keys(headers)) if (name.toLowerCase() === 'content-type') delete headers[name]
+      headers['content-type'] = mp.contentType
+    }
+    const options: Dispatcher.DispatchOptions = {
+      origin: url.origin,
+      path: `${url.pathname}${url.search}`,
+      method: req.method,
+      headers,
+      body,
+      headersTimeout: req.receiveTimeoutMs,
+      bodyTimeout: req.receiveTimeoutMs,
+    }
+    return new Promise<HttpWireResponse>((resolve, reject) => {
+      let status = 0
+      let statusText = ''
+      const lines: [string, string][] = []
+      const chunks: Buffer[] = []
+      let size = 0
+      let abortRequest: ((reason: Error) => void) | null = null
+      let sendTimer: ReturnType<typeof setTimeout> | undefined
+      let cancelled = false
+      let settled = false
+      const finish = (fn: () => void): void => {
+        if (settled) return
+        settled = true
+        clearTimeout(sendTimer)
+        signal?.removeEventListener('abort', onAbort)
+        fn()
+      }
+      const failWith = (kind: HttpFailureKind, message: string, response?: HttpWireResponse): void =>
+        finish(() => reject(new HttpFailureException(kind, message, response)))
+      const onAbort = (): void => {
+        cancelled = true
+        abortRequest?.(new Error('request cancelled'))
+        failWith('cancel', 'request cancelled')
+      }
+      if (signal?.aborted) {
+        failWith('cancel', 'request cancelled')
+        return
+      }
+      signal?.addEventListener('abort', onAbort, { once: true })
+
+      this.agentFor(req.connectTimeoutMs).dispatch(options, {
+        onConnect: (abort: (reason?: Error) => void) => {
+          abortRequest = abort
+          if (req.sendTimeoutMs > 0 && body) {
+            sendTimer = setTimeout(() => {
+              abort(new Error('send timed out'))
+              failWith('sendTimeout', `request not sent within ${req.sendTimeoutMs} ms`)
+            }, req.sendTimeoutMs)
+          }
+        },
+        onRequestSent: () => clearTimeout(sendTimer),
+        onHeaders: (statusCode: number, raw: Buffer[] | string[] | null, _resume: () => void, text?: string) => {
+          status = statusCode
+          statusText = text ?? ''
+          const list = raw ?? []
+          for (let i = 0; i + 1 < list.length; i += 2) lines.push([String(list[i]).toLowerCase(), String(list[i + 1])])
+          return true
+        },
+        onData: (chunk: Buffer) => {
+          size += chunk.length
+          if (size > MAX_BODY_BYTES) {
+            abortRequest?.(new Error('answer too large'))
+            failWith('unknown', `answer larger than ${MAX_BODY_BYTES} bytes`)
+            return false
+          }
+          chunks.push(chunk)
+          return true
+        },
+        onComplete: () => {
+          const response: HttpWireResponse = { status, statusText, headers: lines, body: Buffer.concat(chunks).toString('utf8') }
+          if (status >= 200 && status <= 299) finish(() => resolve(response))
+          else failWith('badResponse', `bad response: status ${status}${statusText ? ` ${statusText}` : ''}`, response)
+        },
+        onError: (err: Error) => {
+          if (cancelled) return failWith('cancel', 'request cancelled')
+          failWith(kindOf(err), err.message)
+        },
+      } as Dispatcher.DispatchHandler)
+    })
+  }
+
+  async close(): Promise<void> {
+    const agents = [...this.agents.values()]
+    this.agents.clear()
+    await Promise.all(agents.map((a) => a.close()))
+  }
+}
+
+export function registerHttp(host: NativeHost, client = new NativeHttpClient()): NativeHttpClient {
+  host.method(HTTP_CHANNEL, async (method: string, args: unknown, ctx: SessionContext) => {
+    // requests in flight per app session, so a cancel finds its request and a lost app cancels them all
+    const inFlight = ctx.state('http.inFlight', () => {
+      const map = new Map<string, AbortController>()
+      ctx.onClose(() => {
+        for (const c of map.values()) c.abort()
+        map.clear()
+      })
+      return map
+    })
+    switch (method) {
+      case HTTP_REQUEST: {
+        const req = parseWireRequest(args)
+        if (inFlight.has(req.id)) fail('a request with this id is in flight')
+        const controller = new AbortController()
+        inFlight.set(req.id, controller)
+        try {
+          return await client.send(req, controller.signal)
+        } finally {
+          inFlight.delete(req.id)
+        }
+      }
+      case HTTP_CANCEL: {
+        const id = (args as { id?: unknown } | null)?.id
+        if (typeof id !== 'string') fail('id must be a string')
+        inFlight.get(id)?.abort()
+        return true
+      }
+      default:
+        throw new PlatformException('missingPlugin', `unknown method ${method}`)
+    }
+  })
+  return client
+}
