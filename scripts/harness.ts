@@ -42,7 +42,7 @@ export interface Harness {
 type Handler = (req: IncomingMessage, res: ServerResponse) => void
 
 interface ApiPeer {
-  ownsPath(url: string): boolean
+  ownsPath(url: string, host?: string): boolean
   handle: Handler
   close(): Promise<void>
 }
@@ -62,7 +62,7 @@ async function startApi(opts: HarnessOptions, origin: () => string, log: (l: str
   })
   await app.ready()
   return {
-    ownsPath: (url) => app.ownsPath(url),
+    ownsPath: (url, host) => app.ownsPath(url, host),
     handle: (req, res) => app.routing(req, res),
     close: () => app.close(),
   }
@@ -127,7 +127,7 @@ export async function startHarness(opts: HarnessOptions): Promise<Harness> {
   const server = createServer((req, res) => {
     const url = req.url ?? '/'
     if (device.handleHttp(req, res)) return
-    if (api?.ownsPath(url)) return api.handle(req, res)
+    if (api?.ownsPath(url, req.headers.host)) return api.handle(req, res)
     app(req, res)
   })
   server.on('upgrade', (req, socket, head) => {
