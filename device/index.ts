@@ -14,6 +14,10 @@ import { PathMap } from './paths'
 import { layOutDataDir, loadProfile, type DeviceOs, type DeviceProfile } from './profile'
 import { serveFileRequest } from './files-http'
 import { registerPreferences } from './plugins/preferences'
+import { registerDeviceInfo } from './plugins/device_info'
+import { registerDeviceId } from './plugins/device_id'
+import { registerStorageSpace } from './plugins/storage_space'
+import { registerTracking } from './plugins/tracking'
 import { registerFiles } from './plugins/files'
 import { registerPermissions } from './plugins/permissions'
 import { registerScanFiles } from './plugins/scan_files'
@@ -78,6 +82,10 @@ export async function createDevice(opts: DeviceOptions, extra: DevicePlugin[] = 
     route: (name, handler) => routes.set(name, handler),
   }
   registerPreferences(host, ctx.deviceDir)
+  registerDeviceInfo(ctx)
+  registerDeviceId(ctx)
+  registerStorageSpace(ctx)
+  registerTracking(ctx)
   registerFiles(ctx)
   registerPermissions(ctx)
   registerScanFiles(ctx)

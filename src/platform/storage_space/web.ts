@@ -1,0 +1,15 @@
+import type { StorageSpacePlugin } from './definitions'
+
+/**
+ * A page cannot see the disk: `navigator.storage.estimate()` reports the origin's quota, which
+ * is not the phone's storage, so a browser alone answers "unknown".
+ */
+export class WebStorageSpace implements StorageSpacePlugin {
+  async getTotalSpace(): Promise<number | null> {
+    return null
+  }
+
+  async getFreeSpace(): Promise<number | null> {
+    return null
+  }
+}
