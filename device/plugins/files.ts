@@ -1,0 +1,393 @@
+/*
+ * Native side of the file-system facility ("files", progress on "files_progress").
+ *
+ * Every phone path goes through PathMap.resolveReal; a refusal is answered with
+ * 'pathRefused' and nothing is touched. OS errors become FileErrorCode values.
+ *
+ * Copies: the bytes go to ".<name>.folvio-part-<random>" in the target's folder,
+ * which is then renamed over the target, so the target is the old file or the
+ * whole new one. On any failure the temporary file is removed; the source is
+ * only ever opened for reading.
+ *
+ * Durability against speed: no fsync per copy. The rename already makes a copy
+ * all-or-nothing for everything short of a power cut (the page cache is one
+ * view for every process), and ext4 flushes a file's data before a rename
+ * that replaces an existing one. An fsync costs about 2.5 ms per file here,
+ * which makes a 2 000-file recovery some fifteen times slower than `cp`.
+ *
+ * Speed: each asynchronous fs call is a round trip through libuv's thread
+ * pool (about 85 µs on this machine), several per file. Files up to
+ * SYNC_COPY_LIMIT are therefore copied with the synchronous calls, which the
+ * kernel serves with copy_file_range (or a reflink where the file system has
+ * them); that blocks the event loop for a few milliseconds at most, and the
+ * loop is handed back every YIELD_AFTER_MS. Larger files use the asynchronous
+ * calls, whose overhead is small next to the copy itself.
+ */
+import { randomBytes } from 'node:crypto'
+import { constants, copyFileSync, renameSync, rmSync, statSync, type Stats } from 'node:fs'
+import { copyFile, lstat, mkdir, open, readdir, rename, rmdir, stat, unlink, utimes } from 'node:fs/promises'
+import path from 'node:path'
+
+import {
+  FILES_CHANNEL,
+  FILES_PROGRESS_CHANNEL,
+  MAX_READ_BYTES,
+  type CopyOutcome,
+  type CopyProgress,
+  type CopyRequest,
+  type DirEntry,
+  type FileErrorCode,
+  type FileStat,
+} from '../../src/platform/files/wire'
+import { PlatformException, type EventSink, type SessionContext } from '../host'
+import type { DeviceContext } from '../index'
+import { normalisePhonePath, PathRefusedError, STORAGE_ROOT, TEMP_DIR } from '../paths'
+
+/** Files up to this size are copied with blocking calls (a few ms of page cache at most). */
+const SYNC_COPY_LIMIT = 4 * 1024 * 1024
+/** Longest stretch of blocking copies before the event loop gets a turn. */
+const YIELD_AFTER_MS = 8
+/** Bytes of the target's name kept in its temporary name, so the latter never gets too long. */
+const TEMP_NAME_KEEP_BYTES = 96
+const TEMP_MARK = '.folvio-part-'
+const COPY_FLAGS = constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE
+
+const ERRNO_CODES: Record<string, FileErrorCode> = {
+  ENOENT: 'notFound',
+  EACCES: 'permissionDenied',
+  EPERM: 'permissionDenied',
+  EROFS: 'permissionDenied',
+  ENOSPC: 'noSpace',
+  EDQUOT: 'noSpace',
+  EEXIST: 'exists',
+  ENOTEMPTY: 'exists',
+  ENOTDIR: 'notDirectory',
+  EISDIR: 'isDirectory',
+  ENAMETOOLONG: 'badName',
+  EINVAL: 'badName',
+  EILSEQ: 'badName',
+}
+
+/** The facility's error code for anything a file operation threw. */
+export function fileErrorCode(e: unknown): FileErrorCode {
+  if (e instanceof PathRefusedError) return 'pathRefused'
+  if (e instanceof PlatformException) return e.code as FileErrorCode
+  const errno = (e as NodeJS.ErrnoException | null)?.code
+  return (errno && ERRNO_CODES[errno]) || 'io'
+}
+
+/** A short message that names the failure, never the data folder's real location. */
+function failureMessage(e: unknown, dataDir: string): string {
+  const text = e instanceof Error ? e.message : String(e)
+  return text.split(dataDir).join('')
+}
+
+const MISSING: FileStat = { exists: false, isFile: false, isDirectory: false, length: 0, modified: 0 }
+
+function statOf(info: Stats): FileStat {
+  const isFile = info.isFile()
+  return { exists: true, isFile, isDirectory: info.isDirectory(), length: isFile ? info.size : 0, modified: Math.floor(info.mtimeMs) }
+}
+
+function isMissing(e: unknown): boolean {
+  const code = (e as NodeJS.ErrnoException | null)?.code
+  return code === 'ENOENT' || code === 'ENOTDIR'
+}
+
+function badArgs(message: string): PlatformException {
+  return new PlatformException('badArgs', message)
+}
+
+function argsObject(args: unknown): Record<string, unknown> {
+  if (typeof args !== 'object' || args === null || Array.isArray(args)) throw badArgs('arguments must be a map')
+  return args as Record<string, unknown>
+}
+
+function byteCount(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0) throw badArgs('count must be a non-negative integer')
+  return Math.min(value, MAX_READ_BYTES)
+}
+
+/** ".<start of name>.folvio-part-<random>", cut on a character boundary. */
+export function temporaryNameFor(name: string): string {
+  let kept = ''
+  let bytes = 0
+  for (const ch of name) {
+    bytes += Buffer.byteLength(ch)
+    if (bytes > TEMP_NAME_KEEP_BYTES) break
+    kept += ch
+  }
+  return `.${kept}${TEMP_MARK}${randomBytes(6).toString('hex')}`
+}
+
+function removeQuietly(file: string): void {
+  try {
+    rmSync(file, { force: true })
+  } catch {
+    // nothing more can be done; the name marks it as a leftover
+  }
+}
+
+function pause(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve))
+}
+
+/** The operations on real paths; `FilesNative` confines the phone paths first. */
+class CopyEngine {
+  private lastYield = performance.now()
+
+  /** Copies one regular file over `to` through a temporary name beside it. */
+  async copy(from: string, to: string): Promise<void> {
+    const info = statSync(from)
+    if (info.isDirectory()) throw Object.assign(new Error('source is a folder'), { code: 'EISDIR' })
+    if (!info.isFile()) throw new PlatformException('io', 'source is not a regular file')
+    const temp = path.join(path.dirname(to), temporaryNameFor(path.basename(to)))
+    let renaming = false
+    try {
+      if (info.size <= SYNC_COPY_LIMIT) {
+        copyFileSync(from, temp, COPY_FLAGS)
+        renaming = true
+        renameSync(temp, to)
+      } else {
+        await copyFile(from, temp, COPY_FLAGS)
+        renaming = true
+        await rename(temp, to)
+      }
+    } catch (e) {
+      // a temporary name that already existed belongs to someone else
+      if (renaming || (e as NodeJS.ErrnoException).code !== 'EEXIST') removeQuietly(temp)
+      throw e
+    }
+    await this.yieldNow()
+  }
+
+  private async yieldNow(): Promise<void> {
+    if (performance.now() - this.lastYield < YIELD_AFTER_MS) return
+    await pause()
+    this.lastYield = performance.now()
+  }
+}
+
+interface SessionProgress {
+  sinks: Map<string, EventSink>
+}
+
+function progressOf(ctx: SessionContext): SessionProgress {
+  return ctx.state<SessionProgress>('files.progress', () => ({ sinks: new Map() }))
+}
+
+export class FilesNative {
+  constructor(private readonly device: Pick<DeviceContext, 'paths' | 'profile' | 'dataDir'>) {}
+
+  private resolve(phonePath: unknown): Promise<string> {
+    return this.device.paths.resolveReal(phonePath)
+  }
+
+  externalStorageRoots(): string[] {
+    return this.device.profile.os === 'android' ? [STORAGE_ROOT] : []
+  }
+
+  async stat(phonePath: unknown): Promise<FileStat> {
+    const real = await this.resolve(phonePath)
+    try {
+      return statOf(await stat(real))
+    } catch (e) {
+      if (isMissing(e)) return MISSING
+      throw e
+    }
+  }
+
+  statMany(phonePaths: unknown): Promise<FileStat[]> {
+    if (!Array.isArray(phonePaths)) throw badArgs('paths must be a list')
+    return Promise.all(phonePaths.map((p) => this.stat(p)))
+  }
+
+  async setModified(phonePath: unknown, ms: unknown): Promise<void> {
+    if (typeof ms !== 'number' || !Number.isFinite(ms)) throw badArgs('ms must be a number')
+    const real = await this.resolve(phonePath)
+    const info = await stat(real)
+    await utimes(real, info.atime, new Date(ms))
+  }
+
+  async list(phonePath: unknown): Promise<DirEntry[]> {
+    const real = await this.resolve(phonePath)
+    const base = normalisePhonePath(phonePath)
+    const entries = await readdir(real, { withFileTypes: true })
+    const out: DirEntry[] = []
+    for (const entry of entries) {
+      // a name that is not valid UTF-8 cannot be named again through a string path
+      if (entry.name.includes('\uFFFD')) continue
+      const entryPath = base === '/' ? `/${entry.name}` : `${base}/${entry.name}`
+      if (entry.isSymbolicLink()) {
+        out.push({ name: entry.name, path: entryPath, ...(await this.linkKind(entryPath)) })
+      } else {
+        out.push({ name: entry.name, path: entryPath, isFile: entry.isFile(), isDirectory: entry.isDirectory() })
+      }
+    }
+    return out
+  }
+
+  /** Kind of a link's target; a dangling link, or one leading out of the storage, is neither. */
+  private async linkKind(phonePath: string): Promise<{ isFile: boolean; isDirectory: boolean }> {
+    try {
+      const info = await stat(await this.resolve(phonePath))
+      return { isFile: info.isFile(), isDirectory: info.isDirectory() }
+    } catch {
+      return { isFile: false, isDirectory: false }
+    }
+  }
+
+  async createDirectory(phonePath: unknown, recursive: boolean): Promise<void> {
+    const real = await this.resolve(phonePath)
+    try {
+      await mkdir(real, { recursive })
+    } catch (e) {
+      // an existing folder is fine either way; a file in the way is not
+      if ((e as NodeJS.ErrnoException).code === 'EEXIST' && (await lstat(real)).isDirectory()) return
+      throw e
+    }
+  }
+
+  async delete(phonePath: unknown): Promise<void> {
+    const real = await this.resolve(phonePath)
+    const info = await lstat(real)
+    if (info.isDirectory()) await rmdir(real)
+    else await unlink(real)
+  }
+
+  async readHead(phonePath: unknown, count: unknown): Promise<string> {
+    return this.readAt(phonePath, byteCount(count), 'head')
+  }
+
+  async readTail(phonePath: unknown, count: unknown): Promise<string> {
+    return this.readAt(phonePath, byteCount(count), 'tail')
+  }
+
+  private async readAt(phonePath: unknown, count: number, end: 'head' | 'tail'): Promise<string> {
+    const real = await this.resolve(phonePath)
+    const handle = await open(real, 'r')
+    try {
+      const info = await handle.stat()
+      if (info.isDirectory()) throw Object.assign(new Error('is a folder'), { code: 'EISDIR' })
+      const length = Math.min(count, info.size)
+      const buffer = Buffer.alloc(length)
+      const position = end === 'head' ? 0 : info.size - length
+      let filled = 0
+      while (filled < length) {
+        const { bytesRead } = await handle.read(buffer, filled, length - filled, position + filled)
+        if (bytesRead === 0) break
+        filled += bytesRead
+      }
+      return buffer.subarray(0, filled).toString('base64')
+    } finally {
+      await handle.close()
+    }
+  }
+
+  /** Both real paths of one copy; the target must not be a storage tree's root. */
+  private async resolvePair(request: unknown): Promise<{ from: string; to: string }> {
+    const { from, to } = (typeof request === 'object' && request !== null ? request : {}) as Partial<CopyRequest>
+    normalisePhonePath(path.posix.dirname(normalisePhonePath(to)))
+    const [realFrom, realTo] = await Promise.all([this.resolve(from), this.resolve(to)])
+    return { from: realFrom, to: realTo }
+  }
+
+  async copy(request: unknown): Promise<void> {
+    const { from, to } = await this.resolvePair(request)
+    await new CopyEngine().copy(from, to)
+  }
+
+  /** Copies in order; one outcome per request, one progress event per finished copy. */
+  async copyMany(requests: unknown, progress?: (p: CopyProgress) => void): Promise<CopyOutcome[]> {
+    if (!Array.isArray(requests)) throw badArgs('requests must be a list')
+    // confinement needs a thread-pool round trip per path: do them all at once, not one by one
+    const pairs = await Promise.allSettled(requests.map((r) => this.resolvePair(r)))
+    const engine = new CopyEngine()
+    const outcomes: CopyOutcome[] = []
+    for (let i = 0; i < pairs.length; i++) {
+      const pair = pairs[i]
+      try {
+        if (pair.status === 'rejected') throw pair.reason
+        await engine.copy(pair.value.from, pair.value.to)
+        outcomes.push({ ok: true })
+      } catch (e) {
+        outcomes.push({ ok: false, code: fileErrorCode(e), message: failureMessage(e, this.device.dataDir) })
+      }
+      progress?.({ done: i + 1, total: pairs.length })
+    }
+    return outcomes
+  }
+
+}
+
+/** Answers one call of the "files" channel. */
+async function answer(files: FilesNative, method: string, args: unknown, ctx: SessionContext): Promise<unknown> {
+  switch (method) {
+    case 'externalStorageRoots':
+      return files.externalStorageRoots()
+    case 'temporaryDirectory':
+      return TEMP_DIR
+  }
+  const a = argsObject(args)
+  switch (method) {
+    case 'stat':
+      return files.stat(a.path)
+    case 'statMany':
+      return files.statMany(a.paths)
+    case 'setModified':
+      await files.setModified(a.path, a.ms)
+      return null
+    case 'list':
+      return files.list(a.path)
+    case 'createDirectory':
+      await files.createDirectory(a.path, a.recursive === true)
+      return null
+    case 'copy':
+      await files.copy(a)
+      return null
+    case 'copyMany': {
+      const sinks = progressOf(ctx).sinks
+      const token = typeof a.token === 'string' ? a.token : null
+      const sink = token === null ? undefined : sinks.get(token)
+      try {
+        return await files.copyMany(a.requests, sink && ((p) => sink.success(p)))
+      } finally {
+        if (token !== null) sinks.delete(token)
+        sink?.end()
+      }
+    }
+    case 'delete':
+      await files.delete(a.path)
+      return null
+    case 'readHead':
+      return files.readHead(a.path, a.count)
+    case 'readTail':
+      return files.readTail(a.path, a.count)
+    default:
+      throw new PlatformException('missingPlugin', `unknown method ${method}`)
+  }
+}
+
+export function registerFiles(device: DeviceContext): void {
+  const files = new FilesNative(device)
+  device.host.method(FILES_CHANNEL, async (method, args, ctx) => {
+    try {
+      return await answer(files, method, args, ctx)
+    } catch (e) {
+      if (e instanceof PlatformException) throw e
+      throw new PlatformException(fileErrorCode(e), failureMessage(e, device.dataDir))
+    }
+  })
+  device.host.stream(FILES_PROGRESS_CHANNEL, (args, sink, ctx) => {
+    const token = (args as { token?: unknown } | null)?.token
+    if (typeof token !== 'string' || token.length === 0) {
+      sink.error('badArgs', 'token must be a non-empty string')
+      return
+    }
+    const sinks = progressOf(ctx).sinks
+    sinks.set(token, sink)
+    return () => {
+      if (sinks.get(token) === sink) sinks.delete(token)
+    }
+  })
+}

@@ -1,0 +1,103 @@
+import { EventChannel, MethodChannel, PlatformError, type ChannelHub } from '../channel'
+import type { CopyOutcome, CopyProgress, CopyRequest, DirEntry, FilesPlugin, FileStat } from './definitions'
+import { FILES_CHANNEL, FILES_PROGRESS_CHANNEL, fileUrlOf, type FilesCalls, type FilesMethod } from './wire'
+
+let nextToken = 1
+
+function progressToken(): string {
+  return `copy-${Date.now().toString(36)}-${nextToken++}`
+}
+
+function fromBase64(text: unknown): Uint8Array {
+  if (typeof text !== 'string') throw new PlatformError('io', 'the native side sent no bytes')
+  const binary = atob(text)
+  const bytes = new Uint8Array(binary.length)
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i)
+  return bytes
+}
+
+function isProgress(data: unknown): data is CopyProgress {
+  const p = data as Partial<CopyProgress> | null
+  return typeof p?.done === 'number' && typeof p.total === 'number'
+}
+
+/** The file-system facility over the "files" channel. */
+export class FilesBridge implements FilesPlugin {
+  private readonly channel: MethodChannel
+  private readonly progress: EventChannel
+
+  /** `hub` pins the channels to one connection (tests); by default they follow the platform binding. */
+  constructor(hub?: ChannelHub) {
+    this.channel = new MethodChannel(FILES_CHANNEL, hub)
+    this.progress = new EventChannel(FILES_PROGRESS_CHANNEL, hub)
+  }
+
+  private call<M extends FilesMethod>(method: M, args: FilesCalls[M]['args']): Promise<FilesCalls[M]['reply']> {
+    return this.channel.invokeMethod<FilesCalls[M]['reply']>(method, args ?? undefined)
+  }
+
+  externalStorageRoots(): Promise<string[]> {
+    return this.call('externalStorageRoots', null)
+  }
+
+  temporaryDirectory(): Promise<string> {
+    return this.call('temporaryDirectory', null)
+  }
+
+  stat(path: string): Promise<FileStat> {
+    return this.call('stat', { path })
+  }
+
+  statMany(paths: string[]): Promise<FileStat[]> {
+    if (paths.length === 0) return Promise.resolve([])
+    return this.call('statMany', { paths })
+  }
+
+  async setModified(path: string, ms: number): Promise<void> {
+    await this.call('setModified', { path, ms })
+  }
+
+  list(path: string): Promise<DirEntry[]> {
+    return this.call('list', { path })
+  }
+
+  async createDirectory(path: string, opts: { recursive?: boolean } = {}): Promise<void> {
+    await this.call('createDirectory', { path, recursive: opts.recursive === true })
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    await this.call('copy', { from, to })
+  }
+
+  async copyMany(requests: CopyRequest[], onProgress?: (p: CopyProgress) => void): Promise<CopyOutcome[]> {
+    if (requests.length === 0) return []
+    const plain = requests.map(({ from, to }) => ({ from, to }))
+    if (!onProgress) return this.call('copyMany', { requests: plain })
+    const token = progressToken()
+    // listening first: the listen travels before the call, so no progress is missed
+    const subscription = this.progress.receiveBroadcastStream({ token }).listen((data) => {
+      if (isProgress(data)) onProgress(data)
+    })
+    try {
+      return await this.call('copyMany', { requests: plain, token })
+    } finally {
+      subscription.cancel()
+    }
+  }
+
+  async delete(path: string): Promise<void> {
+    await this.call('delete', { path })
+  }
+
+  async readHead(path: string, count: number): Promise<Uint8Array> {
+    return fromBase64(await this.call('readHead', { path, count }))
+  }
+
+  async readTail(path: string, count: number): Promise<Uint8Array> {
+    return fromBase64(await this.call('readTail', { path, count }))
+  }
+
+  fileUrl(path: string): string {
+    return fileUrlOf(path)
+  }
+}

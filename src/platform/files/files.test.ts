@@ -1,0 +1,358 @@
+import { mkdtempSync } from 'node:fs'
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+
+import { createDevice, type Device } from '../../../device/index'
+import { fileErrorCode } from '../../../device/plugins/files'
+import { STORAGE_ROOT, TEMP_DIR } from '../../../device/paths'
+import { ChannelHub, PlatformError } from '../channel'
+import { InProcessTransport } from '../transport'
+import { FilesBridge } from './bridge'
+import type { CopyProgress } from './definitions'
+import { files } from './index'
+import { WebFiles } from './web'
+
+const R = STORAGE_ROOT
+const quiet = (): void => undefined
+
+let dataDir: string
+// made at load time: the case tables below name paths in it
+const outside = mkdtempSync(path.join(os.tmpdir(), 'folvio-files-outside-'))
+let device: Device
+let hub: ChannelHub
+let sut: FilesBridge
+
+const real = (phonePath: string): string => path.join(dataDir, phonePath)
+
+async function put(phonePath: string, content: string | Uint8Array): Promise<void> {
+  await mkdir(path.dirname(real(phonePath)), { recursive: true })
+  await writeFile(real(phonePath), content)
+}
+
+async function codeOf(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise
+  } catch (e) {
+    expect(e).toBeInstanceOf(PlatformError)
+    return (e as PlatformError).code
+  }
+  throw new Error('expected a failure')
+}
+
+async function leftovers(phoneFolder: string): Promise<string[]> {
+  return (await readdir(real(phoneFolder))).filter((n) => n.includes('.folvio-part-'))
+}
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'folvio-files-'))
+  await writeFile(path.join(outside, 'secret.txt'), 'TOP-SECRET')
+  device = await createDevice({ dataDir, log: quiet })
+  hub = new ChannelHub(new InProcessTransport(device.host))
+  sut = new FilesBridge(hub)
+})
+
+afterAll(async () => {
+  hub.close()
+  await device.close()
+  await rm(dataDir, { recursive: true, force: true })
+  await rm(outside, { recursive: true, force: true })
+})
+
+describe('file facts', () => {
+  beforeAll(async () => {
+    await put(`${R}/facts/a.jpg`, 'abcdef')
+    await put(`${R}/facts/note.txt`, 'x')
+    await utimes(real(`${R}/facts/a.jpg`), new Date(1_700_000_000_000), new Date(1_700_000_000_000))
+  })
+
+  it('reports a missing path as absent instead of failing', async () => {
+    const absent = { exists: false, isFile: false, isDirectory: false, length: 0, modified: 0 }
+    await expect(sut.stat(`${R}/facts/missing.jpg`)).resolves.toEqual(absent)
+    await expect(sut.stat(`${R}/facts/note.txt/below`)).resolves.toEqual(absent)
+  })
+
+  it('reports length and modification time of a file, and a folder without length', async () => {
+    await expect(sut.stat(`${R}/facts/a.jpg`)).resolves.toEqual({ exists: true, isFile: true, isDirectory: false, length: 6, modified: 1_700_000_000_000 })
+    await expect(sut.stat(`${R}/facts`)).resolves.toMatchObject({ exists: true, isFile: false, isDirectory: true, length: 0 })
+  })
+
+  it('answers many paths in the order asked, missing ones included', async () => {
+    const facts = await sut.statMany([`${R}/facts/note.txt`, `${R}/facts/gone`, `${R}/facts/a.jpg`, `${R}/facts/note.txt`])
+    expect(facts.map((f) => [f.exists, f.length])).toEqual([
+      [true, 1],
+      [false, 0],
+      [true, 6],
+      [true, 1],
+    ])
+  })
+
+  it('sets the modification time on disk', async () => {
+    await sut.setModified(`${R}/facts/note.txt`, 1_600_000_000_000)
+    expect((await stat(real(`${R}/facts/note.txt`))).mtimeMs).toBe(1_600_000_000_000)
+    expect(await codeOf(sut.setModified(`${R}/facts/gone`, 1))).toBe('notFound')
+  })
+})
+
+describe('listing a folder', () => {
+  beforeAll(async () => {
+    await put(`${R}/listed/one.jpg`, '1')
+    await put(`${R}/listed/sub/deep.jpg`, '2')
+    await put(`${R}/elsewhere/two.jpg`, '3')
+    await symlink(real(`${R}/elsewhere`), real(`${R}/listed/to-folder`))
+    await symlink(real(`${R}/elsewhere/two.jpg`), real(`${R}/listed/to-file.jpg`))
+    await symlink(path.join(outside, 'secret.txt'), real(`${R}/listed/escape.txt`))
+  })
+
+  it('gives the direct entries with full phone paths, following links inside the storage only', async () => {
+    const entries = await sut.list(`${R}/listed`)
+    const byName = Object.fromEntries(entries.map((e) => [e.name, e]))
+    expect(Object.keys(byName).sort()).toEqual(['escape.txt', 'one.jpg', 'sub', 'to-file.jpg', 'to-folder'])
+    expect(byName['one.jpg']).toEqual({ name: 'one.jpg', path: `${R}/listed/one.jpg`, isFile: true, isDirectory: false })
+    expect(byName.sub).toMatchObject({ isFile: false, isDirectory: true })
+    expect(byName['to-folder']).toMatchObject({ isFile: false, isDirectory: true })
+    expect(byName['to-file.jpg']).toMatchObject({ isFile: true, isDirectory: false })
+    expect(byName['escape.txt']).toMatchObject({ isFile: false, isDirectory: false })
+  })
+
+  it.each([
+    ['a missing folder', `${R}/listed/none`, 'notFound'],
+    ['a file', `${R}/listed/one.jpg`, 'notDirectory'],
+  ])('fails for %s', async (_what, phonePath, code) => {
+    expect(await codeOf(sut.list(phonePath))).toBe(code)
+  })
+})
+
+describe('creating folders', () => {
+  it('creates a folder with its parents and accepts an existing one', async () => {
+    const folder = `${R}/Documents/Folvio/图片`
+    await sut.createDirectory(folder, { recursive: true })
+    await sut.createDirectory(folder, { recursive: true })
+    await sut.createDirectory(folder)
+    expect((await stat(real(folder))).isDirectory()).toBe(true)
+  })
+
+  it.each([
+    ['a missing parent without recursion', `${R}/mk/a/b`, {}, 'notFound'],
+    ['a file in the way', `${R}/mk-file`, { recursive: true }, 'exists'],
+    ['a file in the way of a parent', `${R}/mk-file/child`, { recursive: true }, 'notDirectory'],
+  ])('fails for %s', async (_what, phonePath, opts, code) => {
+    await put(`${R}/mk-file`, 'f')
+    expect(await codeOf(sut.createDirectory(phonePath, opts))).toBe(code)
+  })
+})
+
+describe('copying one file', () => {
+  const folder = `${R}/Documents/Folvio/视频`
+  const target = `${folder}/clip.mp4`
+
+  beforeEach(async () => {
+    await rm(real(folder), { recursive: true, force: true })
+    await put(`${R}/DCIM/clip.mp4`, 'NEW-BYTES')
+    await put(target, 'EARLIER-GOOD-COPY')
+  })
+
+  it('replaces the target with the whole source and leaves the source as it was', async () => {
+    await sut.copy(`${R}/DCIM/clip.mp4`, target)
+    expect(await readFile(real(target), 'utf8')).toBe('NEW-BYTES')
+    expect(await readFile(real(`${R}/DCIM/clip.mp4`), 'utf8')).toBe('NEW-BYTES')
+    expect(await readdir(real(folder))).toEqual(['clip.mp4'])
+  })
+
+  it('copies bytes larger than the blocking limit as well', async () => {
+    const big = new Uint8Array(5 * 1024 * 1024).map((_, i) => i % 251)
+    await put(`${R}/DCIM/big.mp4`, big)
+    await sut.copy(`${R}/DCIM/big.mp4`, `${folder}/big.mp4`)
+    expect(Buffer.compare(await readFile(real(`${folder}/big.mp4`)), Buffer.from(big))).toBe(0)
+    expect(await leftovers(folder)).toEqual([])
+  })
+
+  it.each([
+    ['the source vanished', `${R}/DCIM/vanished.mp4`, target, 'notFound'],
+    ['the source is a folder', `${R}/DCIM`, target, 'isDirectory'],
+    ['the target folder is a file', `${R}/DCIM/clip.mp4`, `${target}/inside.mp4`, 'notDirectory'],
+    ['the target name is longer than the file system allows', `${R}/DCIM/clip.mp4`, `${folder}/${'长'.repeat(100)}.mp4`, 'badName'],
+    ['the target is a folder with files', `${R}/DCIM/clip.mp4`, folder.replace('/视频', ''), 'isDirectory'],
+  ])('fails cleanly when %s: no temporary file, the earlier copy intact', async (_why, from, to, code) => {
+    expect(await codeOf(sut.copy(from, to))).toBe(code)
+    expect(await readFile(real(target), 'utf8')).toBe('EARLIER-GOOD-COPY')
+    for (const near of [folder, `${R}/Documents/Folvio`, `${R}/Documents`]) expect(await leftovers(near)).toEqual([])
+  })
+
+  it.each([
+    ['a source outside the storage', path.join(outside, 'secret.txt'), `${folder}/stolen.txt`],
+    ['a source behind a link out of the storage', `${R}/listed/escape.txt`, `${folder}/stolen.txt`],
+    ['a target outside the storage', `${R}/DCIM/clip.mp4`, `${R}/../../planted.mp4`],
+    ['a target at the top of the storage trees', `${R}/DCIM/clip.mp4`, '/storage'],
+  ])('refuses %s and writes nothing', async (_why, from, to) => {
+    expect(await codeOf(sut.copy(from, to))).toBe('pathRefused')
+    expect(await readdir(real(folder))).toEqual(['clip.mp4'])
+    expect((await readdir(dataDir)).filter((n) => n.startsWith('.') || n.startsWith('planted'))).toEqual([])
+  })
+})
+
+describe('copying many files', () => {
+  const folder = `${R}/Documents/Folvio/文件`
+
+  beforeAll(async () => {
+    await put(`${R}/Download/a.pdf`, 'A')
+    await put(`${R}/Download/b.pdf`, 'B')
+    await put(`${R}/Download/old/b.pdf`, 'B-OLD')
+    await mkdir(real(folder), { recursive: true })
+  })
+
+  it('copies in order, goes on after a failure and reports each finished copy', async () => {
+    const progress: CopyProgress[] = []
+    const outcomes = await sut.copyMany(
+      [
+        { from: `${R}/Download/old/b.pdf`, to: `${folder}/b.pdf` },
+        { from: `${R}/Download/missing.pdf`, to: `${folder}/missing.pdf` },
+        { from: '/etc/passwd', to: `${folder}/passwd` },
+        { from: `${R}/Download/a.pdf`, to: `${folder}/a.pdf` },
+        { from: `${R}/Download/b.pdf`, to: `${folder}/b.pdf` },
+      ],
+      (p) => progress.push(p),
+    )
+    expect(outcomes.map((o) => (o.ok ? 'ok' : o.code))).toEqual(['ok', 'notFound', 'pathRefused', 'ok', 'ok'])
+    expect(outcomes[1].message).toContain(`${R}/Download/missing.pdf`)
+    expect(outcomes[1].message).not.toContain(dataDir)
+    expect(progress).toEqual([1, 2, 3, 4, 5].map((done) => ({ done, total: 5 })))
+    // the later copy to the same name wins
+    expect(await readFile(real(`${folder}/b.pdf`), 'utf8')).toBe('B')
+    expect((await readdir(real(folder))).sort()).toEqual(['a.pdf', 'b.pdf'])
+  })
+
+  it('keeps the progress of two runs apart', async () => {
+    const first: CopyProgress[] = []
+    const second: CopyProgress[] = []
+    await Promise.all([
+      sut.copyMany([{ from: `${R}/Download/a.pdf`, to: `${folder}/a1.pdf` }], (p) => first.push(p)),
+      sut.copyMany(
+        [
+          { from: `${R}/Download/a.pdf`, to: `${folder}/a2.pdf` },
+          { from: `${R}/Download/b.pdf`, to: `${folder}/b2.pdf` },
+        ],
+        (p) => second.push(p),
+      ),
+    ])
+    expect(first).toEqual([{ done: 1, total: 1 }])
+    expect(second).toEqual([
+      { done: 1, total: 2 },
+      { done: 2, total: 2 },
+    ])
+  })
+})
+
+describe('deleting', () => {
+  beforeEach(async () => {
+    await put(`${R}/del/file.jpg`, 'x')
+    await mkdir(real(`${R}/del/empty`), { recursive: true })
+  })
+
+  it('deletes a file and an empty folder', async () => {
+    await sut.delete(`${R}/del/file.jpg`)
+    await sut.delete(`${R}/del/empty`)
+    expect(await readdir(real(`${R}/del`))).toEqual([])
+  })
+
+  it.each([
+    ['a missing file', `${R}/del/none.jpg`, 'notFound'],
+    ['a folder with files', `${R}/del`, 'exists'],
+    ['the device profile', `${R}/../../device.json`, 'pathRefused'],
+    ['a file outside the storage', path.join(outside, 'secret.txt'), 'pathRefused'],
+  ])('refuses %s', async (_what, phonePath, code) => {
+    expect(await codeOf(sut.delete(phonePath))).toBe(code)
+    await expect(stat(path.join(dataDir, 'device.json'))).resolves.toBeTruthy()
+    await expect(stat(path.join(outside, 'secret.txt'))).resolves.toBeTruthy()
+  })
+})
+
+describe('reading the ends of a file', () => {
+  const file = `${R}/ends/pic.png`
+  const bytes = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0, 1, 2, 3, 0xae, 0x42, 0x60, 0x82])
+
+  beforeAll(() => put(file, bytes))
+
+  it.each([
+    ['readHead', 4, [0x89, 0x50, 0x4e, 0x47]],
+    ['readTail', 4, [0xae, 0x42, 0x60, 0x82]],
+    ['readHead', 100, [...bytes]],
+    ['readTail', 100, [...bytes]],
+    ['readTail', 0, []],
+  ] as const)('%s of %i bytes', async (method, count, expected) => {
+    expect([...(await sut[method](file, count))]).toEqual(expected)
+  })
+
+  it.each([
+    ['a missing file', `${R}/ends/none.png`, 4, 'notFound'],
+    ['a folder', `${R}/ends`, 4, 'isDirectory'],
+    ['a negative count', file, -1, 'badArgs'],
+    ['a link out of the storage', `${R}/listed/escape.txt`, 4, 'pathRefused'],
+  ])('fails for %s', async (_what, phonePath, count, code) => {
+    expect(await codeOf(sut.readHead(phonePath, count))).toBe(code)
+  })
+})
+
+describe('storage roots and URLs', () => {
+  it('names the shared storage on Android and the temporary folder', async () => {
+    await expect(sut.externalStorageRoots()).resolves.toEqual([R])
+    await expect(sut.temporaryDirectory()).resolves.toBe(TEMP_DIR)
+  })
+
+  it('has no shared storage on iOS', async () => {
+    const iosDir = await mkdtemp(path.join(os.tmpdir(), 'folvio-files-ios-'))
+    const phone = await createDevice({ dataDir: iosDir, os: 'ios', log: quiet })
+    const iosHub = new ChannelHub(new InProcessTransport(phone.host))
+    await expect(new FilesBridge(iosHub).externalStorageRoots()).resolves.toEqual([])
+    iosHub.close()
+    await phone.close()
+    await rm(iosDir, { recursive: true, force: true })
+  })
+
+  it('gives a confined URL relative to the page', () => {
+    expect(sut.fileUrl(`${R}/DCIM/a b&c.jpg`)).toBe('/device/file?path=%2Fstorage%2Femulated%2F0%2FDCIM%2Fa%20b%26c.jpg')
+  })
+})
+
+describe('file error codes', () => {
+  it.each([
+    ['ENOENT', 'notFound'],
+    ['EACCES', 'permissionDenied'],
+    ['EPERM', 'permissionDenied'],
+    ['ENOSPC', 'noSpace'],
+    ['EEXIST', 'exists'],
+    ['ENOTDIR', 'notDirectory'],
+    ['EISDIR', 'isDirectory'],
+    ['ENAMETOOLONG', 'badName'],
+    ['EINVAL', 'badName'],
+    ['EILSEQ', 'badName'],
+    ['EIO', 'io'],
+    [undefined, 'io'],
+  ])('maps %s to %s', (errno, code) => {
+    expect(fileErrorCode(Object.assign(new Error('x'), { code: errno }))).toBe(code)
+  })
+})
+
+describe('without a native side', () => {
+  it('uses the browser stub, which fails loudly for everything but file URLs', async () => {
+    const web = files()
+    expect(web).toBeInstanceOf(WebFiles)
+    const calls: Promise<unknown>[] = [
+      web.externalStorageRoots(),
+      web.temporaryDirectory(),
+      web.stat('/storage/emulated/0/a'),
+      web.statMany([]),
+      web.setModified('/storage/emulated/0/a', 0),
+      web.list('/storage/emulated/0'),
+      web.createDirectory('/storage/emulated/0/a'),
+      web.copy('/storage/emulated/0/a', '/storage/emulated/0/b'),
+      web.copyMany([]),
+      web.delete('/storage/emulated/0/a'),
+      web.readHead('/storage/emulated/0/a', 1),
+      web.readTail('/storage/emulated/0/a', 1),
+    ]
+    for (const call of calls) expect(await codeOf(call)).toBe('unimplemented')
+    expect(web.fileUrl('/storage/emulated/0/a')).toBe('/device/file?path=%2Fstorage%2Femulated%2F0%2Fa')
+  })
+})

@@ -1,0 +1,51 @@
+/**
+ * What the "files" channel carries, shared by the bridge and the device's
+ * native side. Type-only except for the names; no DOM, no Vue.
+ */
+import type { CopyOutcome, CopyProgress, CopyRequest, DirEntry, FileErrorCode, FileStat } from './definitions'
+
+export type { CopyOutcome, CopyProgress, CopyRequest, DirEntry, FileErrorCode, FileStat }
+
+/** Method channel of the file-system facility. */
+export const FILES_CHANNEL = 'files'
+
+/**
+ * Event channel for the progress of one `copyMany` call. The app listens with
+ * `{ token }` before it calls `copyMany` with the same token; the native side
+ * sends one `CopyProgress` per finished copy and ends the stream before it
+ * answers the call, so every progress event arrives before the reply.
+ */
+export const FILES_PROGRESS_CHANNEL = 'files_progress'
+
+/** Most bytes `readHead` / `readTail` return in one call. */
+export const MAX_READ_BYTES = 16 * 1024 * 1024
+
+/** Arguments of each method of the "files" channel, by method name. */
+export interface FilesCalls {
+  externalStorageRoots: { args: null; reply: string[] }
+  temporaryDirectory: { args: null; reply: string }
+  stat: { args: { path: string }; reply: FileStat }
+  statMany: { args: { paths: string[] }; reply: FileStat[] }
+  setModified: { args: { path: string; ms: number }; reply: null }
+  list: { args: { path: string }; reply: DirEntry[] }
+  createDirectory: { args: { path: string; recursive: boolean }; reply: null }
+  copy: { args: CopyRequest; reply: null }
+  copyMany: { args: { requests: CopyRequest[]; token?: string }; reply: CopyOutcome[] }
+  delete: { args: { path: string }; reply: null }
+  /** Reply: the bytes in base64. */
+  readHead: { args: { path: string; count: number }; reply: string }
+  /** Reply: the bytes in base64. */
+  readTail: { args: { path: string; count: number }; reply: string }
+}
+
+export type FilesMethod = keyof FilesCalls
+
+/** Listen arguments of the progress channel. */
+export interface CopyProgressListen {
+  token: string
+}
+
+/** The confined URL of a file's bytes, relative to the page's origin. */
+export function fileUrlOf(path: string): string {
+  return '/device/file?path=' + encodeURIComponent(path)
+}
