@@ -62,3 +62,8 @@ export const Logger = {
     printer = next ?? defaultPrinter
   },
 }
+
+/** The log hook the root gives the router and the dependency registry. */
+export function frameworkLog(text: string, isError: boolean): void {
+  Logger.write(text, { isError })
+}
