@@ -1,0 +1,180 @@
+/*
+ * Test support for the scan session: a real device over a temporary data folder whose scanner
+ * reports a scripted list of paths, and a connection that can hold back the device's answers.
+ * Only tests import this file.
+ */
+import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import { defineComponent } from 'vue'
+
+import { createDevice, type Device, type DevicePlugin } from '../../../device/index'
+import { PlatformException, type EventSink, type SessionContext } from '../../../device/host'
+import { STORAGE_ROOT } from '../../../device/paths'
+import { Navigator, Registry } from '../../core'
+import { ChannelHub } from '../../platform/channel'
+import { FilesBridge } from '../../platform/files/bridge'
+import { InProcessTransport } from '../../platform/transport'
+import type { NativeEndpoint, WireFrame, WireMessage } from '../../platform/wire'
+import { MethodChannelScanFiles, SCAN_FILES_CHANNEL, SCAN_FILES_EVENT_CHANNEL, ScanFiles } from '../../scan_files'
+import { ScanController, type ScanControllerOptions } from './controller'
+
+const quiet = (): void => undefined
+
+/** What the scripted scanner reports: each batch leaves in a frame of its own. */
+export interface ScanScript {
+  batches: string[][]
+  /** Send "onScanCompleted" after the last batch (default true). */
+  complete?: boolean
+  /** Answer "getPlatformVersion" with an error reply. */
+  versionFails?: boolean
+}
+
+/** The device's scanner replaced by a script; records every call it gets. */
+export class ScriptedScanner {
+  readonly calls: string[] = []
+  script: ScanScript = { batches: [] }
+  private ctx: SessionContext | null = null
+  private sink: EventSink | null = null
+
+  readonly plugin: DevicePlugin = (device) => {
+    device.host.method(SCAN_FILES_CHANNEL, (method, _args, ctx) => {
+      this.calls.push(method)
+      switch (method) {
+        case 'getPlatformVersion':
+          if (this.script.versionFails) throw new PlatformException('E_VERSION', 'version unknown')
+          return 'scripted 1'
+        case 'scanFiles':
+          this.ctx = ctx
+          void this.run()
+          return 'ok'
+        case 'stopScan':
+          return 'stopped'
+        default:
+          throw new PlatformException('missingPlugin', method)
+      }
+    })
+    device.host.stream(SCAN_FILES_EVENT_CHANNEL, (_args, sink) => {
+      this.sink = sink
+    })
+  }
+
+  /** Reports more paths now, in one frame. */
+  async report(paths: string[]): Promise<void> {
+    this.sink?.successMany(paths)
+    await new Promise((r) => setImmediate(r))
+  }
+
+  /** Sends "onScanCompleted". */
+  complete(): void {
+    void this.ctx?.invokeApp(SCAN_FILES_CHANNEL, 'onScanCompleted').catch(quiet)
+  }
+
+  private async run(): Promise<void> {
+    await this.ctx?.invokeApp(SCAN_FILES_CHANNEL, 'onScanStarted')
+    for (const batch of this.script.batches) await this.report(batch)
+    if (this.script.complete !== false) this.complete()
+  }
+}
+
+/** A hook on the device's answers to the app's "files" calls: return a delay in ms, or act. */
+export type FilesReplyHook = (method: string, args: unknown, reply: WireMessage) => number | Promise<void> | void
+
+/** Passes frames between app and device, letting `hook` hold back or act on "files" answers. */
+function watchedEndpoint(inner: NativeEndpoint, hook: FilesReplyHook): NativeEndpoint {
+  return {
+    attach(send) {
+      const asked = new Map<number, { method: string; args: unknown }>()
+      const session = inner.attach((frame: WireFrame) => {
+        for (const message of frame) {
+          const call = (message.t === 'ok' || message.t === 'err') && asked.get(message.id)
+          if (!call) {
+            send([message])
+            continue
+          }
+          asked.delete(message.id)
+          const outcome = hook(call.method, call.args, message)
+          if (typeof outcome === 'number' && outcome > 0) setTimeout(() => send([message]), outcome)
+          else if (outcome instanceof Promise) void outcome.then(() => send([message]))
+          else send([message])
+        }
+      })
+      return {
+        receive(frame: WireFrame) {
+          for (const message of frame) {
+            if (message.t === 'call' && message.ch === 'files') asked.set(message.id, { method: message.m, args: message.a })
+          }
+          session.receive(frame)
+        },
+        close: () => session.close(),
+      }
+    },
+  }
+}
+
+export interface ScanRig {
+  dataDir: string
+  device: Device
+  scanner: ScriptedScanner
+  hub: ChannelHub
+  files: FilesBridge
+  scanFiles: ScanFiles
+  registry: Registry
+  navigator: Navigator
+  /** Real path of a phone path. */
+  real(phonePath: string): string
+  /** Writes a file of `size` bytes under the storage root, modified at `mtime`; returns its phone path. */
+  put(relative: string, size: number, mtime?: Date): Promise<string>
+  /** A controller for one visit, the scan page on top of the stack. */
+  controller(args: unknown, opts?: ScanControllerOptions): ScanController
+  close(): Promise<void>
+}
+
+const Blank = defineComponent({ name: 'Blank', render: () => null })
+
+export async function scanRig(opts: { hook?: FilesReplyHook; realScanner?: boolean } = {}): Promise<ScanRig> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'folvio-scan-'))
+  const scanner = new ScriptedScanner()
+  const device = await createDevice({ dataDir, log: quiet }, opts.realScanner ? [] : [scanner.plugin])
+  const endpoint = opts.hook ? watchedEndpoint(device.host, opts.hook) : device.host
+  const transport = new InProcessTransport(endpoint)
+  const hub = new ChannelHub(transport)
+  const files = new FilesBridge(hub)
+  const scanFiles = new ScanFiles(new MethodChannelScanFiles(hub))
+  const registry = new Registry({ nextFrame: () => undefined })
+  const navigator = new Navigator({ routes: [], registry })
+  void navigator.push(Blank, { name: '/' })
+  const real = (phonePath: string) => path.join(dataDir, phonePath)
+  return {
+    dataDir,
+    device,
+    scanner,
+    hub,
+    files,
+    scanFiles,
+    registry,
+    navigator,
+    real,
+    async put(relative, size, mtime) {
+      const phonePath = `${STORAGE_ROOT}/${relative}`
+      await mkdir(path.dirname(real(phonePath)), { recursive: true })
+      await writeFile(real(phonePath), Buffer.alloc(size, 0x61))
+      if (mtime) await utimes(real(phonePath), mtime, mtime)
+      return phonePath
+    },
+    controller(args, copts = {}) {
+      void navigator.push(Blank, { name: '/scan' })
+      return new ScanController({ scanFiles, files, navigator, routeArguments: () => args, log: quiet, ...copts })
+    },
+    async close() {
+      transport.close()
+      await device.close()
+      await rm(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Names of the stack's entries, bottom first: pages by name, dialogs as "dialog". */
+export function stackOf(navigator: Navigator): string[] {
+  return navigator.stack.value.map((e) => (e.kind === 'page' ? e.name : e.kind))
+}
