@@ -1,0 +1,170 @@
+// @vitest-environment happy-dom
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, nextTick } from 'vue'
+
+import { Get, Navigator, NavigatorOutlet, registry, setNavigator } from '../../core'
+import { Logger } from '../../common/utils/logger'
+import { bindPlatform } from '../../platform/channel'
+import { InProcessTransport } from '../../platform/transport'
+import { ScanBinding } from './binding'
+import { ScanController } from './controller'
+import ScanPage from './ScanPage.vue'
+import { scanRig, stackOf, type ScanRig } from './testing'
+
+const Home = defineComponent({ name: 'Home', render: () => null })
+
+let r: ScanRig
+let nav: Navigator
+let wrapper: VueWrapper
+let transport: InProcessTransport
+let lines: string[]
+let statDelay = 0
+
+beforeEach(async () => {
+  statDelay = 0
+  r = await scanRig({ hook: (method) => (method === 'statMany' ? statDelay : 0) })
+  // the binding builds the controller with the app's own defaults: wire those to the rig
+  transport = new InProcessTransport(r.device.host)
+  bindPlatform(transport)
+  nav = new Navigator({
+    routes: [
+      { name: '/', component: Home },
+      { name: '/scan', component: ScanPage, binding: new ScanBinding() },
+    ],
+  })
+  setNavigator(nav)
+  void nav.toNamed('/')
+  lines = []
+  Logger.setPrinter((line) => lines.push(line))
+  wrapper = mount(NavigatorOutlet, { props: { navigator: nav }, attachTo: document.body })
+})
+
+afterEach(async () => {
+  wrapper.unmount()
+  registry.reset()
+  // let the closing visit's last calls settle before the device goes
+  await new Promise((res) => setTimeout(res, 10))
+  Logger.setPrinter(null)
+  transport.close()
+  await r.close()
+})
+
+const title = (): string => wrapper.find('.van-nav-bar__title').text()
+const dialog = () => wrapper.find('[data-testid="scan-dialog"]')
+
+async function openScan(type: string, files: number, opts: { complete: boolean }): Promise<string[]> {
+  const paths: string[] = []
+  for (let i = 0; i < files; i++) paths.push(await r.put(`Movies/clip ${i}.mp4`, 5000 + i, new Date(2024, 4, 1 + (i % 3), 10)))
+  r.scanner.script = { batches: [paths.slice(0, 5), paths.slice(5)], complete: opts.complete }
+  void nav.toNamed('/scan', { type, delete: false })
+  await nextTick()
+  return paths
+}
+
+describe('the scan page', () => {
+  it('shows the type title with the running count, then the days newest first', async () => {
+    await openScan('video', 12, { complete: true })
+    expect(title()).toBe('视频（0）')
+
+    await vi.waitFor(() => expect(Get.find(ScanController).phase.value).toBe('completed'))
+    await nextTick()
+
+    expect(title()).toBe('视频（12）')
+    expect(wrapper.findAll('.scan-page__day-title').map((h) => h.text())).toEqual(['日期 2024-05-03:', '日期 2024-05-02:', '日期 2024-05-01:'])
+    expect(dialog().exists()).toBe(false)
+    expect(lines).toContain('开始扫描')
+  })
+
+  it('shows the running count in the scanning dialog', async () => {
+    await openScan('video', 7, { complete: false })
+
+    await vi.waitFor(async () => {
+      await nextTick()
+      expect(wrapper.find('[data-testid="scan-dialog-count"]').text()).toBe('7')
+    })
+    expect(dialog().text()).toContain('正在扫描中......')
+    expect(dialog().text()).toContain('正在扫描文件，请不要退出当前界面')
+  })
+})
+
+describe('the scanning dialog', () => {
+  async function scanning(): Promise<void> {
+    await openScan('video', 3, { complete: false })
+    await vi.waitFor(() => expect(stackOf(nav)).toEqual(['/', '/scan', 'dialog']))
+    await vi.waitFor(() => expect(Get.find(ScanController).acceptedCount).toBe(3))
+    await nextTick()
+  }
+
+  it('stops the scan once from the close icon and is closed by the completion', async () => {
+    await scanning()
+
+    const close = wrapper.find('.scan-dialog__close').element as HTMLButtonElement
+    close.click()
+    close.click()
+    await vi.waitFor(() => expect(stackOf(nav)).toEqual(['/', '/scan']))
+    await nextTick()
+
+    expect(r.scanner.calls.filter((m) => m === 'stopScan')).toHaveLength(1)
+    expect(title()).toBe('视频（3）')
+    expect(wrapper.findAll('.scan-page__day-title')).toHaveLength(3)
+  })
+
+  it('stops the scan once on system back, which never closes it by itself', async () => {
+    await scanning()
+    // one more path whose facts are slow to come: the dialog stays until it is taken in
+    statDelay = 150
+    await r.scanner.report([await r.put('Movies/late.mp4', 100)])
+
+    expect(await nav.maybePop()).toBe(false)
+    expect(await nav.maybePop()).toBe(false)
+    expect(stackOf(nav)).toEqual(['/', '/scan', 'dialog'])
+    await vi.waitFor(() => expect(stackOf(nav)).toEqual(['/', '/scan']))
+    await nextTick()
+
+    expect(r.scanner.calls.filter((m) => m === 'stopScan')).toHaveLength(1)
+    expect(title()).toBe('视频（4）')
+  })
+
+  it('does nothing on a tap outside the box', async () => {
+    await scanning()
+
+    await wrapper.find('[role="dialog"]').trigger('click')
+    await new Promise((res) => setTimeout(res, 20))
+
+    expect(stackOf(nav)).toEqual(['/', '/scan', 'dialog'])
+    expect(r.scanner.calls).not.toContain('stopScan')
+  })
+})
+
+describe('leaving the page', () => {
+  it('releases the controller and tells the scanner to stop', async () => {
+    await openScan('video', 1, { complete: true })
+    await vi.waitFor(() => expect(Get.find(ScanController).phase.value).toBe('completed'))
+    await nextTick()
+
+    await wrapper.find('.van-nav-bar__left').trigger('click')
+    await vi.waitFor(() => expect(r.scanner.calls).toContain('stopScan'))
+
+    expect(stackOf(nav)).toEqual(['/'])
+    expect(Get.isRegistered(ScanController)).toBe(false)
+    expect(lines).toContain('关闭页面')
+  })
+
+  it('gives the next visit a fresh controller and state', async () => {
+    await openScan('video', 2, { complete: true })
+    await vi.waitFor(() => expect(Get.find(ScanController).phase.value).toBe('completed'))
+    const first = Get.find(ScanController)
+    nav.pop()
+
+    r.scanner.script = { batches: [] }
+    void nav.toNamed('/scan', { type: 'audio' })
+    await nextTick()
+    const second = Get.find(ScanController)
+    await vi.waitFor(() => expect(second.phase.value).toBe('completed'))
+    await nextTick()
+
+    expect(second).not.toBe(first)
+    expect(title()).toBe('音频（0）')
+  })
+})
