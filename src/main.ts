@@ -1,12 +1,8 @@
 import { createApp } from 'vue'
 
-import App from './App.vue'
-import { initPlatformBinding } from './platform/binding'
+import MyApp from './App.vue'
+import { Global } from './global'
 
-async function boot(): Promise<void> {
-  await initPlatformBinding()
-  createApp(App).mount('#app')
-  document.getElementById('launch')?.remove()
-}
-
-void boot()
+void Global.runApp(() => {
+  createApp(MyApp).mount('#app')
+})
