@@ -7,6 +7,7 @@
  * each Set-Cookie, and keeps no cookies: the app owns its jar.
  */
 import { randomBytes } from 'node:crypto'
+import { Readable } from 'node:stream'
 
 import { Agent, type Dispatcher } from 'undici'
 
@@ -24,6 +25,8 @@ import { NativeHost, PlatformException, type SessionContext } from '../host'
 const METHODS: readonly HttpMethod[] = ['GET', 'POST', 'PUT', 'DELETE', 'HEAD', 'PATCH']
 /** Agents kept per connect time-out; the app uses one or two values. */
 const MAX_AGENTS = 8
+/** Piece size of a body streamed under a send time-out. */
+const SEND_CHUNK_BYTES = 64 * 1024
 /** Longest answer body accepted: the API speaks small JSON documents. */
 export const MAX_BODY_BYTES = 16 * 1024 * 1024
 
@@ -117,6 +120,10 @@ export function multipartBody(form: [string, string][], boundary = `----folvio${
   return { body: Buffer.concat(parts), contentType: `multipart/form-data; boundary=${boundary}` }
 }
 
+function* pieces(buffer: Buffer): Generator<Buffer> {
+  for (let i = 0; i < buffer.length; i += SEND_CHUNK_BYTES) yield buffer.subarray(i, i + SEND_CHUNK_BYTES)
+}
+
 function kindOf(err: unknown): HttpFailureKind {
   const code = (err as { code?: unknown } | null)?.code
   switch (code) {
@@ -160,12 +167,16 @@ export class NativeHttpClient {
   send(req: HttpWireRequest, signal?: AbortSignal): Promise<HttpWireResponse> {
     const url = new URL(req.url)
     const headers: Record<string, string> = { ...req.headers }
-    let body: Buffer | undefined
+    let body: Buffer | Readable | undefined
     if (req.form) {
       const mp = multipartBody(req.form)
-      body = mp.body
-      for (const name of Object.keys(headers)) if (name.toLowerCase() === 'content-type') delete headers[name]
+      for (const name of Object.keys(headers)) {
+        if (name.toLowerCase() === 'content-type' || name.toLowerCase() === 'content-length') delete headers[name]
+      }
       headers['content-type'] = mp.contentType
+      headers['content-length'] = String(mp.body.length)
+      // a buffer counts as sent once handed to the socket; a stream only as its pieces drain
+      body = req.sendTimeoutMs > 0 ? Readable.from(pieces(mp.body), { objectMode: false }) : mp.body
     }
     const options: Dispatcher.DispatchOptions = {
       origin: url.origin,
@@ -184,7 +195,8 @@ export class NativeHttpClient {
       let size = 0
       let abortRequest: ((reason: Error) => void) | null = null
       let sendTimer: ReturnType<typeof setTimeout> | undefined
-      let cancelled = false
+      // set before aborting, so the error undici reports for our own abort is not taken for a network fault
+      let ownEnd: { kind: HttpFailureKind; message: string } | null = null
       let settled = false
       const finish = (fn: () => void): void => {
         if (settled) return
@@ -195,11 +207,12 @@ export class NativeHttpClient {
       }
       const failWith = (kind: HttpFailureKind, message: string, response?: HttpWireResponse): void =>
         finish(() => reject(new HttpFailureException(kind, message, response)))
-      const onAbort = (): void => {
-        cancelled = true
-        abortRequest?.(new Error('request cancelled'))
-        failWith('cancel', 'request cancelled')
+      const end = (kind: HttpFailureKind, message: string): void => {
+        ownEnd = { kind, message }
+        abortRequest?.(new Error(message))
+        failWith(kind, message)
       }
+      const onAbort = (): void => end('cancel', 'request cancelled')
       if (signal?.aborted) {
         failWith('cancel', 'request cancelled')
         return
@@ -210,14 +223,12 @@ export class NativeHttpClient {
         onConnect: (abort: (reason?: Error) => void) => {
           abortRequest = abort
           if (req.sendTimeoutMs > 0 && body) {
-            sendTimer = setTimeout(() => {
-              abort(new Error('send timed out'))
-              failWith('sendTimeout', `request not sent within ${req.sendTimeoutMs} ms`)
-            }, req.sendTimeoutMs)
+            sendTimer = setTimeout(() => end('sendTimeout', `request not sent within ${req.sendTimeoutMs} ms`), req.sendTimeoutMs)
           }
         },
         onRequestSent: () => clearTimeout(sendTimer),
         onHeaders: (statusCode: number, raw: Buffer[] | string[] | null, _resume: () => void, text?: string) => {
+          clearTimeout(sendTimer)
           status = statusCode
           statusText = text ?? ''
           const list = raw ?? []
@@ -227,8 +238,7 @@ export class NativeHttpClient {
         onData: (chunk: Buffer) => {
           size += chunk.length
           if (size > MAX_BODY_BYTES) {
-            abortRequest?.(new Error('answer too large'))
-            failWith('unknown', `answer larger than ${MAX_BODY_BYTES} bytes`)
+            end('unknown', `answer larger than ${MAX_BODY_BYTES} bytes`)
             return false
           }
           chunks.push(chunk)
@@ -240,8 +250,8 @@ export class NativeHttpClient {
           else failWith('badResponse', `bad response: status ${status}${statusText ? ` ${statusText}` : ''}`, response)
         },
         onError: (err: Error) => {
-          if (cancelled) return failWith('cancel', 'request cancelled')
-          failWith(kindOf(err), err.message)
+          if (ownEnd) failWith(ownEnd.kind, ownEnd.message)
+          else failWith(kindOf(err), err.message)
         },
       } as Dispatcher.DispatchHandler)
     })
