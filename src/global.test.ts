@@ -14,7 +14,11 @@ import { ConfigStore } from './common/store/config_store'
 import { UserStore } from './common/store/user_store'
 import { AppPages } from './common/routers/app_pages'
 import { Logger } from './common/utils/logger'
+import { ApplicationBinding } from './pages/application/binding'
+import { ApplicationController } from './pages/application/controller'
 import { MainController } from './pages/main/controller'
+import { MyController } from './pages/my/controller'
+import { UseLogController } from './pages/uselog/controller'
 import MyApp from './App.vue'
 import { ANDROID_SYSTEM_UI_STYLE, Global, LAUNCH_FAILED_TEXT } from './global'
 
@@ -60,6 +64,11 @@ function mountRoot(): VueWrapper {
   return wrapper
 }
 
+/** Names of the instances the registry reported built, in order. */
+function created(lines: string[]): string[] {
+  return lines.map((l) => /^\*\* Instance "(\w+)" has been created/.exec(l)?.[1]).filter((n): n is string => n !== undefined)
+}
+
 async function flushLog(): Promise<void> {
   await new Promise((r) => setTimeout(r, 0))
 }
@@ -81,23 +90,28 @@ describe('start-up', () => {
     expect(attached).toBe(true)
     expect(atAttach).toEqual({ storage: true, config: true, user: true, launchUp: true })
     expect(document.getElementById('launch')).toBeNull()
-    await flushLog()
-    const created = p.lines.filter((l) => l.includes('has been created'))
-    expect(created.map((l) => /"(\w+)"/.exec(l)?.[1])).toEqual(['StorageService', 'ConfigStore', 'UserStore', 'ResultController', 'ApplicationController'])
-  })
-
-  it('pushes "/" with its group: the summary controller at once, the home controller on first lookup', async () => {
-    const p = await phone()
-    await Global.runApp(() => void mountRoot(), { transport: p.transport })
     const pushAt = p.lines.indexOf('didPush')
     expect(pushAt).toBeGreaterThanOrEqual(0)
     expect(p.lines[pushAt + 1]).toBe('[/]')
     expect(AppPages.history).toEqual(['/'])
     await flushLog()
-    expect(p.lines.some((l) => l.includes('Instance "MainController" has been created'))).toBe(false)
-    Get.find(MainController)
+    expect(created(p.lines).slice(0, 4)).toEqual(['StorageService', 'ConfigStore', 'UserStore', 'ResultController'])
+  })
+
+  it("registers the root group: the summary controller at once, the tab pages' controllers on first lookup", async () => {
+    const p = await phone()
+    await Global.init({ transport: p.transport })
+    registry.runOwned({}, () => new ApplicationBinding().dependencies())
     await flushLog()
-    expect(p.lines).toContain('** Instance "MainController" has been created. isError: [false]')
+    expect(created(p.lines)).toContain('ResultController')
+    const lazy = [ApplicationController, MainController, UseLogController, MyController]
+    for (const type of lazy) {
+      expect(Get.isRegistered(type)).toBe(true)
+      expect(created(p.lines)).not.toContain(type.name)
+    }
+    for (const type of lazy) Get.find(type)
+    await flushLog()
+    expect(created(p.lines).slice(-4)).toEqual(['ApplicationController', 'MainController', 'UseLogController', 'MyController'])
   })
 
   it('gives every key its default on a fresh data folder', async () => {

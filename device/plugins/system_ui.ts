@@ -1,17 +1,15 @@
 /**
- * Native side of the phone's system chrome and of the app-level facts the stand-in knows from
- * its profile:
+ * Native side of the phone's system chrome and of the manifest meta-data, which the stand-in
+ * knows from its profile:
  *
  * - "system_ui": orientation lock and system-bar styles. A stand-in has no screen, so it
  *   records what was asked in <dataDir>/device/system_ui.json, where tests and people can
  *   read it.
  * - "app_meta": the manifest meta-data map (the profile's `meta`, null when there is none).
- * - "device_info": the operating system (the profile's `os`).
  */
 import path from 'node:path'
 
 import { APP_META_CHANNEL, GET_META_DATA, asMetaData } from '../../src/platform/app_meta/wire'
-import { DEVICE_INFO_CHANNEL, GET_OS } from '../../src/platform/device_info/wire'
 import {
   COLOR_PATTERN,
   DEVICE_ORIENTATIONS,
@@ -91,10 +89,5 @@ export function registerSystemUi(ctx: DeviceContext): void {
     if (method !== GET_META_DATA) throw new PlatformException(MISSING_PLUGIN, `unknown method ${method}`)
     // a hand-edited profile may hold anything here; only a map of strings is a map
     return asMetaData(ctx.profile.meta)
-  })
-
-  ctx.host.method(DEVICE_INFO_CHANNEL, (method) => {
-    if (method !== GET_OS) throw new PlatformException(MISSING_PLUGIN, `unknown method ${method}`)
-    return ctx.profile.os
   })
 }
