@@ -108,6 +108,10 @@ function byteCount(value: unknown): number {
   return Math.min(value, MAX_READ_BYTES)
 }
 
+// one random stem per process and a counter: unique enough with COPYFILE_EXCL, and far cheaper than random bytes per file
+const TEMP_STEM = randomBytes(4).toString('hex')
+let tempSerial = 0
+
 /** ".<start of name>.folvio-part-<random>", cut on a character boundary. */
 export function temporaryNameFor(name: string): string {
   let kept = ''
@@ -117,7 +121,8 @@ export function temporaryNameFor(name: string): string {
     if (bytes > TEMP_NAME_KEEP_BYTES) break
     kept += ch
   }
-  return `.${kept}${TEMP_MARK}${randomBytes(6).toString('hex')}`
+  tempSerial = (tempSerial + 1) % Number.MAX_SAFE_INTEGER
+  return `.${kept}${TEMP_MARK}${TEMP_STEM}${tempSerial.toString(36)}`
 }
 
 function removeQuietly(file: string): void {
@@ -284,24 +289,36 @@ export class FilesNative {
     }
   }
 
-  /** Both real paths of one copy; the target must not be a storage tree's root. */
-  private async resolvePair(request: unknown): Promise<{ from: string; to: string }> {
+  /**
+   * Both real paths of one copy. The target's folder is what gets confined:
+   * the copy never opens the target, it renames a new file onto its name, so
+   * a link under that name is replaced, never followed. Folders are resolved
+   * once per call (a recovery writes thousands of files into one folder).
+   */
+  private async resolvePair(request: unknown, folders: Map<string, Promise<string>>): Promise<{ from: string; to: string }> {
     const { from, to } = (typeof request === 'object' && request !== null ? request : {}) as Partial<CopyRequest>
-    normalisePhonePath(path.posix.dirname(normalisePhonePath(to)))
-    const [realFrom, realTo] = await Promise.all([this.resolve(from), this.resolve(to)])
-    return { from: realFrom, to: realTo }
+    const target = normalisePhonePath(to)
+    const folder = normalisePhonePath(path.posix.dirname(target))
+    let realFolder = folders.get(folder)
+    if (!realFolder) {
+      realFolder = this.resolve(folder)
+      folders.set(folder, realFolder)
+    }
+    const [realFrom, realDir] = await Promise.all([this.resolve(from), realFolder])
+    return { from: realFrom, to: path.join(realDir, path.posix.basename(target)) }
   }
 
   async copy(request: unknown): Promise<void> {
-    const { from, to } = await this.resolvePair(request)
+    const { from, to } = await this.resolvePair(request, new Map())
     await new CopyEngine().copy(from, to)
   }
 
   /** Copies in order; one outcome per request, one progress event per finished copy. */
   async copyMany(requests: unknown, progress?: (p: CopyProgress) => void): Promise<CopyOutcome[]> {
     if (!Array.isArray(requests)) throw badArgs('requests must be a list')
-    // confinement needs a thread-pool round trip per path: do them all at once, not one by one
-    const pairs = await Promise.allSettled(requests.map((r) => this.resolvePair(r)))
+    // confinement costs a thread-pool round trip per path: all at once, not one by one
+    const folders = new Map<string, Promise<string>>()
+    const pairs = await Promise.allSettled(requests.map((r) => this.resolvePair(r, folders)))
     const engine = new CopyEngine()
     const outcomes: CopyOutcome[] = []
     for (let i = 0; i < pairs.length; i++) {

@@ -47,6 +47,8 @@ async function leftovers(phoneFolder: string): Promise<string[]> {
 
 beforeAll(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'folvio-files-'))
+  await mkdir(real(R), { recursive: true })
+  await symlink(outside, real(`${R}/out-link`))
   await writeFile(path.join(outside, 'secret.txt'), 'TOP-SECRET')
   device = await createDevice({ dataDir, log: quiet })
   hub = new ChannelHub(new InProcessTransport(device.host))
@@ -160,6 +162,13 @@ describe('copying one file', () => {
     expect(await readdir(real(folder))).toEqual(['clip.mp4'])
   })
 
+  it('replaces a link under the target name instead of writing through it', async () => {
+    await symlink(path.join(outside, 'secret.txt'), real(`${folder}/link.mp4`))
+    await sut.copy(`${R}/DCIM/clip.mp4`, `${folder}/link.mp4`)
+    expect(await readFile(real(`${folder}/link.mp4`), 'utf8')).toBe('NEW-BYTES')
+    expect(await readFile(path.join(outside, 'secret.txt'), 'utf8')).toBe('TOP-SECRET')
+  })
+
   it('copies bytes larger than the blocking limit as well', async () => {
     const big = new Uint8Array(5 * 1024 * 1024).map((_, i) => i % 251)
     await put(`${R}/DCIM/big.mp4`, big)
@@ -185,9 +194,11 @@ describe('copying one file', () => {
     ['a source behind a link out of the storage', `${R}/listed/escape.txt`, `${folder}/stolen.txt`],
     ['a target outside the storage', `${R}/DCIM/clip.mp4`, `${R}/../../planted.mp4`],
     ['a target at the top of the storage trees', `${R}/DCIM/clip.mp4`, '/storage'],
+    ['a target in a folder behind a link out of the storage', `${R}/DCIM/clip.mp4`, `${R}/out-link/planted.mp4`],
   ])('refuses %s and writes nothing', async (_why, from, to) => {
     expect(await codeOf(sut.copy(from, to))).toBe('pathRefused')
     expect(await readdir(real(folder))).toEqual(['clip.mp4'])
+    expect(await readdir(outside)).toEqual(['secret.txt'])
     expect((await readdir(dataDir)).filter((n) => n.startsWith('.') || n.startsWith('planted'))).toEqual([])
   })
 })
