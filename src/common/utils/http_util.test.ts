@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 
 import { BridgeHttp } from '../../platform/http/bridge'
-import { HttpFailure, type HttpPlugin, type HttpRequest } from '../../platform/http'
+import { HttpFailure, type HttpFailureKind, type HttpPlugin, type HttpRequest, type HttpResponse } from '../../platform/http'
 import { answeringPeer, refusingPort, silentPeer, stalledPeer } from '../../platform/http/testkit'
 import { ConfigStore } from '../store/config_store'
 import { USER_PROFILE_KEY, USER_TOKEN_KEY } from '../store/user_store'
@@ -226,13 +226,13 @@ describe('HttpUtil failures', () => {
     expect(overlay.shown).toEqual(['dismiss', 'error:暂无网络'])
   })
 
-  it.each([
+  it.each<[HttpFailureKind, HttpResponse | undefined, number, string]>([
     ['cancel', undefined, -1, '请求取消'],
     ['sendTimeout', undefined, -1, '请求超时'],
     ['badResponse', undefined, -1, '未知错误'],
     ['badResponse', { status: 418, statusText: '', headers: [], data: '' }, 418, ''],
     ['unknown', undefined, -1, 'socket hang up'],
-  ] as const)('turns a %s failure into its error entity', (kind, response, code, message) => {
+  ])('turns a %s failure into its error entity', (kind, response, code, message) => {
     const http = new HttpUtil({ baseUrl: 'http://127.0.0.1/api', http: { request: async () => Promise.reject(new Error('unused')) }, log: () => undefined })
     const entity = http.createErrorEntity(new HttpFailure(kind, 'socket hang up', response))
     expect([entity.code, entity.message]).toEqual([code, message])
