@@ -25,7 +25,8 @@ export class FrameBatcher {
 
   constructor(
     private readonly flushFrame: (frame: WireFrame) => void,
-    private readonly schedule: (cb: () => void) => void = queueMicrotask,
+    // a bare reference to queueMicrotask throws "Illegal invocation" in browsers
+    private readonly schedule: (cb: () => void) => void = (cb) => queueMicrotask(cb),
   ) {}
 
   push(message: WireMessage): void {
