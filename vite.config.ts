@@ -39,6 +39,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     chunkSizeWarningLimit: 1200,
+    // the registry and the log name controllers by their class names
+    rolldownOptions: { output: { keepNames: true } },
   },
   test: {
     environment: 'node',
