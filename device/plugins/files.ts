@@ -1,8 +1,9 @@
 /*
  * Native side of the file-system facility ("files", progress on "files_progress").
  *
- * Every phone path goes through PathMap.resolveReal; a refusal is answered with
- * 'pathRefused' and nothing is touched. OS errors become FileErrorCode values.
+ * Every phone path goes through PathMap.resolveReal (for a copy's target: its
+ * folder, see resolvePair); a refusal is answered with 'pathRefused' and
+ * nothing is touched. OS errors become FileErrorCode values.
  *
  * Copies: the bytes go to ".<name>.folvio-part-<random>" in the target's folder,
  * which is then renamed over the target, so the target is the old file or the
@@ -13,7 +14,7 @@
  * all-or-nothing for everything short of a power cut (the page cache is one
  * view for every process), and ext4 flushes a file's data before a rename
  * that replaces an existing one. An fsync costs about 2.5 ms per file here,
- * which makes a 2 000-file recovery some fifteen times slower than `cp`.
+ * which makes a 2 000-file recovery some twenty times slower than `cp`.
  *
  * Speed: each asynchronous fs call is a round trip through libuv's thread
  * pool (about 85 µs on this machine), several per file. Files up to
