@@ -1,8 +1,8 @@
 /*
  * Native side of the file-system facility ("files", progress on "files_progress").
  *
- * Every phone path goes through PathMap.resolveReal (for a copy's target: its
- * folder, see resolvePair); a refusal is answered with 'pathRefused' and
+ * Every phone path goes through PathMap.resolveReal (for a copy: its folders,
+ * see resolveCopy); a refusal is answered with 'pathRefused' and
  * nothing is touched. OS errors become FileErrorCode values.
  *
  * Copies: the bytes go to ".<name>.folvio-part-<random>" in the target's folder,
@@ -25,7 +25,7 @@
  * calls, whose overhead is small next to the copy itself.
  */
 import { randomBytes } from 'node:crypto'
-import { constants, copyFileSync, renameSync, rmSync, statSync, type Stats } from 'node:fs'
+import { constants, copyFileSync, lstatSync, renameSync, rmSync, statSync, type Stats } from 'node:fs'
 import { copyFile, lstat, mkdir, open, readdir, rename, rmdir, stat, unlink, utimes } from 'node:fs/promises'
 import path from 'node:path'
 
@@ -138,14 +138,27 @@ function pause(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve))
 }
 
-/** The operations on real paths; `FilesNative` confines the phone paths first. */
+/** One copy's real paths, as `FilesNative.resolveCopy` confined them. */
+interface CopyPaths {
+  from: string
+  to: string
+  /** Confines the source itself; needed only when it turns out to be a link. */
+  confineSource(): Promise<unknown>
+}
+
+/** Runs copies on confined paths, handing the event loop back now and then. */
 class CopyEngine {
   private lastYield = performance.now()
 
   /** Copies one regular file over `to` through a temporary name beside it. */
-  async copy(from: string, to: string): Promise<void> {
-    const info = statSync(from)
+  async copy({ from, to, confineSource }: CopyPaths): Promise<void> {
+    let info = lstatSync(from)
+    if (info.isSymbolicLink()) {
+      await confineSource()
+      info = statSync(from)
+    }
     if (info.isDirectory()) throw Object.assign(new Error('source is a folder'), { code: 'EISDIR' })
+    // a FIFO or device would block the copy for ever
     if (!info.isFile()) throw new PlatformException('io', 'source is not a regular file')
     const temp = path.join(path.dirname(to), temporaryNameFor(path.basename(to)))
     let renaming = false
@@ -291,47 +304,54 @@ export class FilesNative {
   }
 
   /**
-   * Both real paths of one copy. The target's folder is what gets confined:
-   * the copy never opens the target, it renames a new file onto its name, so
-   * a link under that name is replaced, never followed. Folders are resolved
-   * once per call (a recovery writes thousands of files into one folder).
+   * The confined paths of one copy. Folders go through resolveReal, once per
+   * call (a recovery reads from a few folders and writes thousands of files
+   * into one); a name is a single segment below a confined folder. That
+   * covers everything but links under those names:
+   * - the target is never opened; a new file is renamed onto its name, so a
+   *   link there is replaced, never followed;
+   * - the source is looked at without following it first, and only a link is
+   *   confined on its own (CopyEngine).
    */
-  private async resolvePair(request: unknown, folders: Map<string, Promise<string>>): Promise<{ from: string; to: string }> {
+  private async resolveCopy(request: unknown, folders: Map<string, Promise<string>>): Promise<CopyPaths> {
     const { from, to } = (typeof request === 'object' && request !== null ? request : {}) as Partial<CopyRequest>
+    const source = normalisePhonePath(from)
     const target = normalisePhonePath(to)
-    const folder = normalisePhonePath(path.posix.dirname(target))
-    let realFolder = folders.get(folder)
-    if (!realFolder) {
-      realFolder = this.resolve(folder)
-      folders.set(folder, realFolder)
+    const folderOf = (phonePath: string): Promise<string> => {
+      const folder = normalisePhonePath(path.posix.dirname(phonePath))
+      let real = folders.get(folder)
+      if (!real) {
+        real = this.resolve(folder)
+        folders.set(folder, real)
+      }
+      return real
     }
-    const [realFrom, realDir] = await Promise.all([this.resolve(from), realFolder])
-    return { from: realFrom, to: path.join(realDir, path.posix.basename(target)) }
+    const [sourceFolder, targetFolder] = await Promise.all([folderOf(source), folderOf(target)])
+    return {
+      from: path.join(sourceFolder, path.posix.basename(source)),
+      to: path.join(targetFolder, path.posix.basename(target)),
+      confineSource: () => this.resolve(source),
+    }
   }
 
   async copy(request: unknown): Promise<void> {
-    const { from, to } = await this.resolvePair(request, new Map())
-    await new CopyEngine().copy(from, to)
+    await new CopyEngine().copy(await this.resolveCopy(request, new Map()))
   }
 
   /** Copies in order; one outcome per request, one progress event per finished copy. */
   async copyMany(requests: unknown, progress?: (p: CopyProgress) => void): Promise<CopyOutcome[]> {
     if (!Array.isArray(requests)) throw badArgs('requests must be a list')
-    // confinement costs a thread-pool round trip per path: all at once, not one by one
     const folders = new Map<string, Promise<string>>()
-    const pairs = await Promise.allSettled(requests.map((r) => this.resolvePair(r, folders)))
     const engine = new CopyEngine()
     const outcomes: CopyOutcome[] = []
-    for (let i = 0; i < pairs.length; i++) {
-      const pair = pairs[i]
+    for (let i = 0; i < requests.length; i++) {
       try {
-        if (pair.status === 'rejected') throw pair.reason
-        await engine.copy(pair.value.from, pair.value.to)
+        await engine.copy(await this.resolveCopy(requests[i], folders))
         outcomes.push({ ok: true })
       } catch (e) {
         outcomes.push({ ok: false, code: fileErrorCode(e), message: failureMessage(e, this.device.dataDir) })
       }
-      progress?.({ done: i + 1, total: pairs.length })
+      progress?.({ done: i + 1, total: requests.length })
     }
     return outcomes
   }

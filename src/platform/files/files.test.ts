@@ -169,6 +169,13 @@ describe('copying one file', () => {
     expect(await readFile(path.join(outside, 'secret.txt'), 'utf8')).toBe('TOP-SECRET')
   })
 
+  it('copies what a link inside the storage points to', async () => {
+    await put(`${R}/linked/real.mp4`, 'LINKED-BYTES')
+    await symlink(real(`${R}/linked/real.mp4`), real(`${R}/linked/alias.mp4`)).catch(() => undefined)
+    await sut.copy(`${R}/linked/alias.mp4`, `${folder}/alias.mp4`)
+    expect(await readFile(real(`${folder}/alias.mp4`), 'utf8')).toBe('LINKED-BYTES')
+  })
+
   it('copies bytes larger than the blocking limit as well', async () => {
     const big = new Uint8Array(5 * 1024 * 1024).map((_, i) => i % 251)
     await put(`${R}/DCIM/big.mp4`, big)
@@ -191,7 +198,8 @@ describe('copying one file', () => {
 
   it.each([
     ['a source outside the storage', path.join(outside, 'secret.txt'), `${folder}/stolen.txt`],
-    ['a source behind a link out of the storage', `${R}/listed/escape.txt`, `${folder}/stolen.txt`],
+    ['a source that is a link out of the storage', `${R}/listed/escape.txt`, `${folder}/stolen.txt`],
+    ['a source in a folder behind a link out of the storage', `${R}/out-link/secret.txt`, `${folder}/stolen.txt`],
     ['a target outside the storage', `${R}/DCIM/clip.mp4`, `${R}/../../planted.mp4`],
     ['a target at the top of the storage trees', `${R}/DCIM/clip.mp4`, '/storage'],
     ['a target in a folder behind a link out of the storage', `${R}/DCIM/clip.mp4`, `${R}/out-link/planted.mp4`],
