@@ -177,10 +177,10 @@ class CopyEngine {
       if (renaming || (e as NodeJS.ErrnoException).code !== 'EEXIST') removeQuietly(temp)
       throw e
     }
-    await this.yieldNow()
   }
 
-  private async yieldNow(): Promise<void> {
+  /** Gives the event loop a turn once blocking copies have held it for a while. */
+  async pace(): Promise<void> {
     if (performance.now() - this.lastYield < YIELD_AFTER_MS) return
     await pause()
     this.lastYield = performance.now()
@@ -352,6 +352,7 @@ export class FilesNative {
         outcomes.push({ ok: false, code: fileErrorCode(e), message: failureMessage(e, this.device.dataDir) })
       }
       progress?.({ done: i + 1, total: requests.length })
+      await engine.pace()
     }
     return outcomes
   }
