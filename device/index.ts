@@ -23,6 +23,7 @@ import { registerPermissions } from './plugins/permissions'
 import { registerScanFiles } from './plugins/scan_files'
 import { registerHttp } from './plugins/http'
 import { registerSystemUi } from './plugins/system_ui'
+import { registerThumbnails } from './plugins/thumbnails'
 
 export const DEVICE_SOCKET_PATH = '/device'
 
@@ -91,6 +92,7 @@ export async function createDevice(opts: DeviceOptions, extra: DevicePlugin[] = 
   registerScanFiles(ctx)
   registerHttp(host)
   registerSystemUi(ctx)
+  registerThumbnails(ctx)
   ctx.route('file', (req, res) => serveFileRequest(req, res, ctx.paths))
   for (const plugin of [...plugins, ...extra]) await plugin(ctx)
 

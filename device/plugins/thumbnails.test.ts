@@ -1,0 +1,167 @@
+import { mkdir, mkdtemp, readdir, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import sharp from 'sharp'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+
+import { thumbUrlOf } from '../../src/platform/thumbnails/wire'
+import { createDevice, type Device } from '../index'
+import { PathMap, STORAGE_ROOT, TEMP_DIR } from '../paths'
+import { THUMB_FOLDER, ThumbnailMaker } from './thumbnails'
+
+let dataDir: string
+let device: Device
+let server: Server
+let origin: string
+
+const real = (phonePath: string) => path.join(dataDir, phonePath)
+const thumbDir = () => real(`${TEMP_DIR}/${THUMB_FOLDER}`)
+
+async function picture(relative: string, width: number, height: number, format: 'png' | 'jpeg' = 'png'): Promise<string> {
+  const phonePath = `${STORAGE_ROOT}/${relative}`
+  await mkdir(path.dirname(real(phonePath)), { recursive: true })
+  const img = sharp({ create: { width, height, channels: 3, background: { r: 200, g: 80, b: 40 } } })
+  await writeFile(real(phonePath), await (format === 'png' ? img.png() : img.jpeg()).toBuffer())
+  return phonePath
+}
+
+function get(url: string, headers: Record<string, string> = {}): Promise<Response> {
+  return fetch(origin + url, { headers })
+}
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'folvio-thumbs-'))
+  device = await createDevice({ dataDir, log: () => undefined })
+  server = createServer((req, res) => {
+    if (!device.handleHttp(req, res)) res.writeHead(404).end()
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+})
+
+afterAll(async () => {
+  server.closeAllConnections()
+  await new Promise((resolve) => server.close(resolve))
+  await device.close()
+  await rm(dataDir, { recursive: true, force: true })
+})
+
+describe('GET /device/thumb', () => {
+  it('answers the whole picture fitted inside the box, as WebP, kept in the temporary folder', async () => {
+    const wide = await picture('DCIM/wide.png', 400, 200)
+
+    const res = await get(thumbUrlOf(wide, 100, 100))
+
+    expect(res.status).toBe(200)
+    expect(res.headers.get('content-type')).toBe('image/webp')
+    const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata()
+    expect([meta.format, meta.width, meta.height]).toEqual(['webp', 100, 50])
+    const kept = await readdir(thumbDir())
+    expect(kept.filter((f) => f.endsWith('.webp'))).toHaveLength(1)
+    expect(kept.filter((f) => f.endsWith('.part'))).toEqual([])
+  })
+
+  it('never enlarges a small picture', async () => {
+    const small = await picture('DCIM/small.jpg', 30, 20, 'jpeg')
+    const meta = await sharp(Buffer.from(await (await get(thumbUrlOf(small, 300, 300))).arrayBuffer())).metadata()
+    expect([meta.width, meta.height]).toEqual([30, 20])
+  })
+
+  it('makes a thumbnail again when the file changes, and answers 304 to the tag of the current one', async () => {
+    const photo = await picture('DCIM/changing.png', 300, 300)
+    const first = await get(thumbUrlOf(photo, 64, 64))
+    const tag = first.headers.get('etag')!
+    expect((await get(thumbUrlOf(photo, 64, 64), { 'if-none-match': tag })).status).toBe(304)
+
+    await picture('DCIM/changing.png', 300, 150)
+    await utimes(real(photo), new Date(2030, 0, 1), new Date(2030, 0, 1))
+    const second = await get(thumbUrlOf(photo, 64, 64), { 'if-none-match': tag })
+
+    expect(second.status).toBe(200)
+    expect(second.headers.get('etag')).not.toBe(tag)
+    expect((await sharp(Buffer.from(await second.arrayBuffer())).metadata()).height).toBe(32)
+  })
+
+  it.each([
+    ['a missing file', `${STORAGE_ROOT}/DCIM/none.jpg`, 404],
+    ['a folder', `${STORAGE_ROOT}/DCIM`, 404],
+    ['a path outside the storage', '/etc/passwd', 403],
+    ['a parent segment', `${STORAGE_ROOT}/../../device/device.json`, 403],
+  ])('refuses %s', async (_case, phonePath, status) => {
+    const res = await get(thumbUrlOf(phonePath, 50, 50))
+    expect(res.status).toBe(status)
+    expect(res.headers.get('content-type')).toMatch(/^text\/plain/)
+  })
+
+  it('refuses a link that leads out of the storage', async () => {
+    const outside = path.join(dataDir, 'device', 'secret.png')
+    await writeFile(outside, await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } }).png().toBuffer())
+    await symlink(outside, real(`${STORAGE_ROOT}/DCIM/link.png`))
+    expect((await get(thumbUrlOf(`${STORAGE_ROOT}/DCIM/link.png`, 50, 50))).status).toBe(403)
+  })
+
+  it.each([
+    ['no size', `/device/thumb?path=${encodeURIComponent(`${STORAGE_ROOT}/DCIM/wide.png`)}`],
+    ['a zero width', `/device/thumb?path=${encodeURIComponent(`${STORAGE_ROOT}/DCIM/wide.png`)}&w=0&h=10`],
+    ['a size above the limit', `/device/thumb?path=${encodeURIComponent(`${STORAGE_ROOT}/DCIM/wide.png`)}&w=5000&h=10`],
+    ['a size that is not a number', `/device/thumb?path=${encodeURIComponent(`${STORAGE_ROOT}/DCIM/wide.png`)}&w=1e3&h=10`],
+    ['no path', '/device/thumb?w=10&h=10'],
+  ])('answers 400 to %s', async (_case, url) => {
+    expect((await get(url)).status).toBe(400)
+  })
+
+  it('answers 415 to a file that is no picture, and leaves nothing behind', async () => {
+    const phonePath = `${STORAGE_ROOT}/DCIM/broken.jpg`
+    await writeFile(real(phonePath), Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]))
+    const before = await readdir(thumbDir())
+
+    expect((await get(thumbUrlOf(phonePath, 50, 50))).status).toBe(415)
+    expect((await get(thumbUrlOf(phonePath, 50, 50))).status).toBe(415)
+    expect(await readdir(thumbDir())).toEqual(before)
+  })
+})
+
+describe('ThumbnailMaker', () => {
+  let dir: string
+  let paths: PathMap
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'folvio-thumb-cache-'))
+    paths = new PathMap(dataDir)
+  })
+  afterAll(() => rm(dir, { recursive: true, force: true }))
+
+  it('makes one thumbnail for many requests of the same path and size, and none for a cached one', async () => {
+    const photo = await picture('DCIM/shared.png', 500, 500)
+    const maker = new ThumbnailMaker(paths, dir)
+
+    const outcomes = await Promise.all(Array.from({ length: 8 }, () => maker.thumbnailFor(photo, 120, 120)))
+    await maker.thumbnailFor(photo, 120, 120)
+
+    expect(outcomes.map((o) => o.kind)).toEqual(Array(8).fill('ready'))
+    expect(maker.made).toBe(1)
+    await maker.thumbnailFor(photo, 60, 60)
+    expect(maker.made).toBe(2)
+  })
+
+  it('drops a queued job whose requesters all went away, and still serves the ones that stayed', async () => {
+    const maker = new ThumbnailMaker(paths, dir, { concurrency: 1 })
+    // the first picture is big, so its decoding holds the only slot while the others queue
+    const photos = [await picture('DCIM/queued-big.png', 4000, 3000), await picture('DCIM/queued-2.png', 202, 200), await picture('DCIM/queued-3.png', 203, 200)]
+    const leave: (() => void)[] = []
+    const waiter = { onGone: (cb: () => void) => leave.push(cb) }
+
+    const first = maker.thumbnailFor(photos[0], 50, 50)
+    const skipped = maker.thumbnailFor(photos[1], 50, 50, waiter)
+    const kept = maker.thumbnailFor(photos[2], 50, 50)
+    // the second requester scrolls away as soon as it has joined its job
+    while (leave.length === 0) await new Promise((res) => setImmediate(res))
+    leave.forEach((cb) => cb())
+
+    expect((await skipped).kind).toBe('dropped')
+    expect([(await first).kind, (await kept).kind]).toEqual(['ready', 'ready'])
+    expect(maker.made).toBe(2)
+    expect((await stat(dir)).isDirectory()).toBe(true)
+  })
+})

@@ -1,0 +1,1 @@
+export { THUMB_MAX_EDGE, thumbUrlOf } from './wire'
