@@ -1,0 +1,426 @@
+/*
+ * Selection, recovery and deep delete of a scan visit, as functions over the visit's state.
+ * The controller delegates to them; detail pages share the helpers at the bottom.
+ *
+ * Bulk recovery hands the whole ordered list to the native side (`copyMany`), which copies one
+ * file after another and reports each finished copy, so 2 000 files cost a few round trips
+ * instead of 2 000. Every copy is written under a temporary name in the target folder and
+ * renamed over its target when complete (the native side guarantees it): a failed or
+ * interrupted copy never leaves a truncated file under the real name, nor damages an earlier
+ * copy. Sources are only read.
+ *
+ * A failed copy or folder is logged and the rest go on; the closing message then says how many
+ * failed instead of claiming success. Nothing here throws at the user.
+ */
+import { triggerRef, type Ref, type ShallowRef } from 'vue'
+
+import { PlatformError } from '../../platform/channel'
+import { files as platformFiles, type CopyOutcome, type CopyRequest, type FilesPlugin } from '../../platform/files'
+import { isGranted, permissions as platformPermissions, type PermissionsPlugin } from '../../platform/permissions'
+import { Logger } from '../../common/utils/logger'
+import type { DayEntry } from './day_map'
+import type { DeleteRedraw } from './delete_redraw'
+import { baseName, photoName } from './photo_name'
+
+export const MSG_NO_ROOT = '存储目录不存在'
+export const MSG_NO_PERMISSION = '请先开启存储权限'
+export const MSG_NOTHING_TO_RECOVER = '请选择需要导出的照片'
+export const MSG_NOTHING_TO_DELETE = '请选择需要删除的文件'
+export const MSG_CANNOT_DELETE = '无权限无法删除'
+export const MSG_SAVED = '保存成功'
+export const MSG_DELETED = '删除成功'
+/** The photo detail page's save when its copy failed. */
+export const MSG_SAVE_FAILED = '保存失败'
+
+/** "3个文件保存失败": the end of a bulk recovery in which some files were not saved. */
+export function failedMessage(failed: number): string {
+  return `${failed}个文件保存失败`
+}
+
+/** The overlay's status while a bulk recovery runs, e.g. "正在恢复 12/500". */
+export function progressText(done: number, total: number): string {
+  return `正在恢复 ${done}/${total}`
+}
+
+/** Folders under the storage root that hold every recovery. */
+export const RECOVERY_PARENTS = ['Documents', 'Folvio'] as const
+
+/** Type key → its recovery folder. */
+export const TYPE_FOLDERS: Readonly<Record<string, string>> = { image: '图片', video: '视频', audio: '音频', document: '文件' }
+export const PHOTO_FOLDER = '图片'
+export const VIDEO_FOLDER = '视频'
+
+/** Copies per `copyMany` call: keeps each message small while round trips stay negligible. */
+const COPY_CHUNK = 1024
+/** Photos whose ends are being read at once while their names are formed. */
+const NAMING_IN_FLIGHT = 64
+
+/** The progress overlay and its toasts, as the actions use them. */
+export interface RecoverOverlay {
+  /** The progress overlay with a status text; showing it again replaces the text. */
+  show(status: string): void
+  showToast(text: string): void
+  dismiss(): void
+}
+
+/** Collaborators of the actions; each defaults to the app's own. */
+export interface RecoverDeps {
+  files?: FilesPlugin
+  permissions?: PermissionsPlugin
+  overlay?: RecoverOverlay
+  log?: (line: string) => void
+}
+
+export type ResolvedRecoverDeps = Required<RecoverDeps>
+
+/** What the selection operations need of a visit. */
+export interface SelectionHost {
+  readonly state: {
+    readonly checkedPaths: ShallowRef<Set<string>>
+    readonly dayList: ShallowRef<DayEntry[]>
+  }
+  readonly shownFileCount: Ref<number>
+}
+
+/** What recovery needs of a visit. */
+export interface RecoverHost extends SelectionHost {
+  readonly scanType: Readonly<Ref<string>>
+}
+
+export type RecoveryStatus = 'noRoot' | 'noPermission' | 'nothingSelected' | 'done'
+
+export interface RecoveryOutcome {
+  status: RecoveryStatus
+  /** Files copied into the recovery folder. */
+  saved: number
+  /** Selected files that were not (each is logged). */
+  failed: number
+}
+
+export type DeleteStatus = 'noPermission' | 'nothingSelected' | 'done'
+
+export interface DeleteOutcome {
+  status: DeleteStatus
+  deleted: number
+  failed: number
+}
+
+let appOverlay: Promise<RecoverOverlay> | null = null
+
+/** The app's overlay; loaded on first use, so the actions also run without a page (benchmarks). */
+function loadAppOverlay(): Promise<RecoverOverlay> {
+  appOverlay ??= import('../../common/utils/loading').then(({ Loading }) => ({
+    show: (status: string) => Loading.show(status),
+    showToast: (text: string) => Loading.showToast(text),
+    dismiss: () => Loading.dismiss(),
+  }))
+  return appOverlay
+}
+
+export async function resolveRecoverDeps(deps: RecoverDeps = {}): Promise<ResolvedRecoverDeps> {
+  return {
+    files: deps.files ?? platformFiles(),
+    permissions: deps.permissions ?? platformPermissions(),
+    overlay: deps.overlay ?? (await loadAppOverlay()),
+    log: deps.log ?? ((line: string) => Logger.print(line)),
+  }
+}
+
+function describeError(e: unknown): string {
+  if (e instanceof PlatformError) return `${e.code}: ${e.message}`
+  return e instanceof Error ? e.message : String(e)
+}
+
+function stopped(status: RecoveryStatus): RecoveryOutcome {
+  return { status, saved: 0, failed: 0 }
+}
+
+// ---- selection ---------------------------------------------------------------------------
+
+/** Selects `file`, or deselects it when it is selected already. */
+export function selectPohto(host: SelectionHost, file: string): void {
+  const checked = host.state.checkedPaths
+  if (!checked.value.delete(file)) checked.value.add(file)
+  triggerRef(checked)
+}
+
+/**
+ * "全选": clears the selection when every shown file is selected; otherwise selects every file
+ * of the shown list and counts them again.
+ */
+export function checkedAll(host: SelectionHost): void {
+  const checked = host.state.checkedPaths
+  const selected = checked.value.size
+  if (selected === host.shownFileCount.value && selected !== 0) {
+    checked.value = new Set()
+    return
+  }
+  const next = new Set<string>()
+  let count = 0
+  for (const entry of host.state.dayList.value) {
+    for (const file of entry.files) {
+      count++
+      next.add(file)
+    }
+  }
+  host.shownFileCount.value = count
+  checked.value = next
+}
+
+// ---- bulk recovery -----------------------------------------------------------------------
+
+/** "深度恢复": checks storage, permission and selection, then copies by the visit's type. */
+export async function recoveryFile(host: RecoverHost, deps: RecoverDeps = {}): Promise<RecoveryOutcome> {
+  const d = await resolveRecoverDeps(deps)
+  const roots = await storageRoots(d)
+  if (roots.length === 0) {
+    d.overlay.showToast(MSG_NO_ROOT)
+    return stopped('noRoot')
+  }
+  if (!(await storageGranted(d))) {
+    d.overlay.showToast(MSG_NO_PERMISSION)
+    return stopped('noPermission')
+  }
+  if (host.state.checkedPaths.value.size === 0) {
+    d.overlay.showToast(MSG_NOTHING_TO_RECOVER)
+    return stopped('nothingSelected')
+  }
+  const type = host.scanType.value
+  // a type the app does not know is titled "图片", and recovered as photos too
+  if (type === 'video' || type === 'audio' || type === 'document') return recoveryPath(host, d, roots[0], TYPE_FOLDERS[type])
+  return recoveryPhoto(host, d, roots[0])
+}
+
+/** Copies the selection into `folder` under the recovery folders of `base`, each under its base name. */
+export async function recoveryPath(host: SelectionHost, deps: RecoverDeps, base: string, folder: string): Promise<RecoveryOutcome> {
+  const d = await resolveRecoverDeps(deps)
+  const target = recoveryFolderOf(base, folder)
+  return copySelection(d, [...host.state.checkedPaths.value], target, async (sources) =>
+    sources.map((from) => ({ from, to: `${target}/${baseName(from)}` })),
+  )
+}
+
+/** Copies the selection into "图片" under the recovery folders of `base`, each under its photo name. */
+export async function recoveryPhoto(host: SelectionHost, deps: RecoverDeps, base: string): Promise<RecoveryOutcome> {
+  const d = await resolveRecoverDeps(deps)
+  const target = recoveryFolderOf(base, PHOTO_FOLDER)
+  return copySelection(d, [...host.state.checkedPaths.value], target, async (sources) => {
+    const names = await mapInOrder(sources, NAMING_IN_FLIGHT, (from) => {
+      d.log('export file:' + from)
+      return photoName(from, d.files).catch((e: unknown) => {
+        d.log(`recover: cannot name ${JSON.stringify(from)}: ${describeError(e)}`)
+        return null
+      })
+    })
+    const requests: (CopyRequest | null)[] = sources.map((from, i) => {
+      const name = names[i]
+      return name === null ? null : { from, to: `${target}/${name}` }
+    })
+    return requests
+  })
+}
+
+/**
+ * The shared run of a bulk recovery: overlay with progress, the folder, the copies one after
+ * another, then the closing message. `plan` turns the sources into copies (null: skipped, and
+ * already logged).
+ */
+async function copySelection(
+  d: ResolvedRecoverDeps,
+  sources: string[],
+  target: string,
+  plan: (sources: string[]) => Promise<(CopyRequest | null)[]>,
+): Promise<RecoveryOutcome> {
+  const total = sources.length
+  let saved = 0
+  let failed = 0
+  const progress = coalescedProgress((done) => d.overlay.show(progressText(done, total)))
+  d.overlay.show(progressText(0, total))
+  try {
+    if (!(await ensureFolder(d, target))) {
+      for (const from of sources) d.log(`recover: ${JSON.stringify(from)} not saved: no folder ${target}`)
+      failed = total
+    } else {
+      const planned = await plan(sources)
+      const requests: CopyRequest[] = []
+      for (const request of planned) {
+        if (request) requests.push(request)
+        else failed++
+      }
+      const skipped = failed
+      progress(skipped)
+      const outcomes = await copyInOrder(d, requests, (done) => progress(skipped + done))
+      outcomes.forEach((outcome, i) => {
+        if (outcome.ok) {
+          saved++
+          return
+        }
+        failed++
+        d.log(`recover: ${JSON.stringify(requests[i].from)} not saved: ${outcome.code ?? 'io'}: ${outcome.message ?? ''}`)
+      })
+    }
+  } catch (e) {
+    // only a fault of our own gets here; whatever was not counted as saved failed
+    d.log(`recover: recovery stopped: ${describeError(e)}`)
+    failed = total - saved
+  } finally {
+    progress.cancel()
+    d.overlay.dismiss()
+  }
+  d.overlay.showToast(failed === 0 ? MSG_SAVED : failedMessage(failed))
+  return { status: 'done', saved, failed }
+}
+
+/** Copies in order on the native side, a chunk per call; a call that fails fails its chunk. */
+async function copyInOrder(d: ResolvedRecoverDeps, requests: CopyRequest[], onDone: (done: number) => void): Promise<CopyOutcome[]> {
+  const outcomes: CopyOutcome[] = []
+  for (let start = 0; start < requests.length; start += COPY_CHUNK) {
+    const chunk = requests.slice(start, start + COPY_CHUNK)
+    const before = outcomes.length
+    try {
+      const answered = await d.files.copyMany(chunk, (p) => onDone(before + p.done))
+      if (answered.length !== chunk.length) throw new PlatformError('badReply', `${answered.length} outcomes for ${chunk.length} copies`)
+      outcomes.push(...answered)
+    } catch (e) {
+      const message = describeError(e)
+      for (let i = 0; i < chunk.length; i++) outcomes.push({ ok: false, code: 'io', message })
+    }
+    onDone(outcomes.length)
+  }
+  return outcomes
+}
+
+/** Calls `update` with the latest count at most once per turn (progress events come in bursts). */
+function coalescedProgress(update: (done: number) => void): ((done: number) => void) & { cancel(): void } {
+  let latest = 0
+  let queued = false
+  let cancelled = false
+  const report = (done: number): void => {
+    latest = Math.max(latest, done)
+    if (queued || cancelled) return
+    queued = true
+    queueMicrotask(() => {
+      queued = false
+      if (!cancelled) update(latest)
+    })
+  }
+  return Object.assign(report, {
+    cancel() {
+      cancelled = true
+    },
+  })
+}
+
+/** `fn` over `items` with at most `width` running at once; results in the order of `items`. */
+async function mapInOrder<T, R>(items: readonly T[], width: number, fn: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length)
+  let next = 0
+  const lane = async (): Promise<void> => {
+    while (next < items.length) {
+      const i = next++
+      results[i] = await fn(items[i])
+    }
+  }
+  await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane))
+  return results
+}
+
+// ---- deep delete -------------------------------------------------------------------------
+
+/**
+ * "深度删除": deletes the selected files one after another; a file that cannot be deleted is
+ * answered with "无权限无法删除" and the rest go on. Clears the selection and starts the redraws.
+ */
+export async function deleteFile(host: SelectionHost, deps: RecoverDeps, redraw: Pick<DeleteRedraw, 'start'>): Promise<DeleteOutcome> {
+  const d = await resolveRecoverDeps(deps)
+  if (!(await storageGranted(d))) {
+    d.overlay.showToast(MSG_NO_PERMISSION)
+    return { status: 'noPermission', deleted: 0, failed: 0 }
+  }
+  const selected = [...host.state.checkedPaths.value]
+  if (selected.length === 0) {
+    d.overlay.showToast(MSG_NOTHING_TO_DELETE)
+    return { status: 'nothingSelected', deleted: 0, failed: 0 }
+  }
+  let deleted = 0
+  let failed = 0
+  for (const path of selected) {
+    if (await deleteOne(d, path)) {
+      deleted++
+      host.shownFileCount.value -= 1
+    } else {
+      failed++
+      d.overlay.showToast(MSG_CANNOT_DELETE)
+    }
+  }
+  host.state.checkedPaths.value = new Set()
+  redraw.start()
+  return { status: 'done', deleted, failed }
+}
+
+/** Redraws the shown day list (cells of files that are gone drop out or go blank). */
+export function redrawDayList(host: SelectionHost): void {
+  triggerRef(host.state.dayList)
+}
+
+// ---- shared with the detail pages --------------------------------------------------------
+
+/** The recovery folder of a type folder: base, "Documents", "Folvio", folder. */
+export function recoveryFolderOf(base: string, folder: string): string {
+  return [base.replace(/\/+$/, ''), ...RECOVERY_PARENTS, folder].join('/')
+}
+
+/** The external storage roots; none when the platform cannot say. */
+export async function storageRoots(d: ResolvedRecoverDeps): Promise<string[]> {
+  try {
+    const roots = await d.files.externalStorageRoots()
+    return Array.isArray(roots) ? roots.filter((r) => typeof r === 'string' && r.length > 0) : []
+  } catch (e) {
+    d.log(`recover: no storage roots: ${describeError(e)}`)
+    return []
+  }
+}
+
+/** Requests the storage permission; a request that fails counts as not granted. */
+export async function storageGranted(d: ResolvedRecoverDeps): Promise<boolean> {
+  try {
+    return isGranted(await d.permissions.request('storage'))
+  } catch (e) {
+    d.log(`recover: storage permission request failed: ${describeError(e)}`)
+    return false
+  }
+}
+
+/** Makes `folder` with its parents unless it exists; false (and logged) when it cannot be made. */
+export async function ensureFolder(d: ResolvedRecoverDeps, folder: string): Promise<boolean> {
+  try {
+    const info = await d.files.stat(folder)
+    if (!info.isDirectory) await d.files.createDirectory(folder, { recursive: true })
+    return true
+  } catch (e) {
+    d.log(`recover: cannot make the folder ${folder}: ${describeError(e)}`)
+    return false
+  }
+}
+
+/** Deletes one file; false (and logged) when it cannot be deleted. */
+export async function deleteOne(d: ResolvedRecoverDeps, path: string): Promise<boolean> {
+  try {
+    await d.files.delete(path)
+    return true
+  } catch (e) {
+    d.log(`delete: ${JSON.stringify(path)} not deleted: ${describeError(e)}`)
+    return false
+  }
+}
+
+/** Copies one file; false (and logged) when the copy failed. */
+export async function copyOne(d: ResolvedRecoverDeps, from: string, to: string): Promise<boolean> {
+  try {
+    await d.files.copy(from, to)
+    return true
+  } catch (e) {
+    d.log(`recover: ${JSON.stringify(from)} not saved: ${describeError(e)}`)
+    return false
+  }
+}
