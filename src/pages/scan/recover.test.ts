@@ -327,6 +327,17 @@ describe('deep delete', () => {
     expect(s.events.filter((e) => e.startsWith('overlay'))).toEqual([])
   })
 
+  it('counts a selected file that is gone already as deleted, without a message', async () => {
+    const s = await sut()
+    const a = await s.put('DCIM/a.jpg', JPEG)
+    await rm(s.r.real(a))
+    const host = visit('image', [a], [{ day: '2024-05-01', files: [a] }])
+    const outcome = await deleteFile(host, s.deps, { start: () => undefined })
+    expect(outcome).toEqual({ status: 'done', deleted: 1, failed: 0 })
+    expect(host.shownFileCount.value).toBe(0)
+    expect(s.toasts()).toEqual([])
+  })
+
   it('refuses a file reached through a link out of the storage as a file it may not delete', async () => {
     const s = await sut()
     const outside = await mkdtemp(path.join(os.tmpdir(), 'folvio-outside-'))

@@ -403,12 +403,19 @@ export async function ensureFolder(d: ResolvedRecoverDeps, folder: string): Prom
   }
 }
 
-/** Deletes one file; false (and logged) when it cannot be deleted. */
+/**
+ * Deletes one file; false (and logged) when it cannot be deleted. A file that is gone already
+ * counts as deleted: what the user asked for holds, and "无权限无法删除" would be untrue.
+ */
 export async function deleteOne(d: ResolvedRecoverDeps, path: string): Promise<boolean> {
   try {
     await d.files.delete(path)
     return true
   } catch (e) {
+    if (e instanceof PlatformError && e.code === 'notFound') {
+      d.log(`delete: ${JSON.stringify(path)} was gone already`)
+      return true
+    }
     d.log(`delete: ${JSON.stringify(path)} not deleted: ${describeError(e)}`)
     return false
   }
