@@ -22,7 +22,9 @@ import { ScanFiles, isNativeErrorReply } from '../../scan_files'
 import { Logger } from '../../common/utils/logger'
 import { pickDateOn } from '../../common/widgets/date_picker'
 import { dayEntriesOf, newDayMap, sortAndGroupFilesByDate, sortNewestFirst, type DayEntry, type DayMap } from './day_map'
+import { DeleteRedraw } from './delete_redraw'
 import * as filters from './filters'
+import * as recover from './recover'
 import { ScanState } from './state'
 import ScanDialog from './widgets/ScanDialog.vue'
 
@@ -195,6 +197,8 @@ export class ScanController implements Lifecycle {
   private publishQueued = false
   private mapsChanged = false
   private dialogEntry: RouteEntry | null = null
+  /** Redraws after a deep delete; stopped when the visit is closed. */
+  private readonly deleteRedraw = new DeleteRedraw(() => recover.redrawDayList(this), (line) => this.log(line))
 
   constructor(opts: ScanControllerOptions = {}) {
     this.now = opts.now ?? Date.now
@@ -331,6 +335,42 @@ export class ScanController implements Lifecycle {
     return filters.endPickerDate(this, (pick) => pickDateOn(this.nav(), pick), this.now())
   }
 
+  // ---- selection, recover and delete (recover.ts) ------------------------------------
+
+  /** A tap on a result: selects the file, or deselects it. */
+  selectPohto(file: string): void {
+    recover.selectPohto(this, file)
+  }
+
+  /** "全选": selects every shown file, or clears the selection when all are selected. */
+  checkedAll(): void {
+    recover.checkedAll(this)
+  }
+
+  /** "深度恢复". */
+  recoveryFile(): Promise<recover.RecoveryOutcome> {
+    return recover.recoveryFile(this, this.recoverDeps())
+  }
+
+  /** Copies the selection into the type folder `folder` of `base`, under base names. */
+  recoveryPath(base: string, folder: string): Promise<recover.RecoveryOutcome> {
+    return recover.recoveryPath(this, this.recoverDeps(), base, folder)
+  }
+
+  /** Copies the selection into "图片" of `base`, under photo names. */
+  recoveryPhoto(base: string): Promise<recover.RecoveryOutcome> {
+    return recover.recoveryPhoto(this, this.recoverDeps(), base)
+  }
+
+  /** "深度删除". */
+  deleteFile(): Promise<recover.DeleteOutcome> {
+    return recover.deleteFile(this, this.recoverDeps(), this.deleteRedraw)
+  }
+
+  private recoverDeps(): recover.RecoverDeps {
+    return { files: this.files(), log: this.log }
+  }
+
   /** Releases what the visit owns when its route is left. */
   onClose(): void {
     this.log('关闭页面')
@@ -351,6 +391,7 @@ export class ScanController implements Lifecycle {
     this.positionSubscription = null
     this.completionSubscription?.cancel()
     this.completionSubscription = null
+    this.deleteRedraw.stop()
   }
 
   /** Counted files right now (the observable count may be one frame behind while scanning). */
