@@ -46,9 +46,11 @@ function dataOf(body: unknown): unknown {
   return isObject(body) ? body.data : undefined
 }
 
+const PURIFY_CONFIG = { USE_PROFILES: { html: true }, FORBID_TAGS: ['style', 'form'] }
+
 /** HTML with scripts, event handlers and other active content removed. */
 export function sanitizeHtml(html: string): string {
-  return DOMPurify.sanitize(html, { USE_PROFILES: { html: true }, FORBID_TAGS: ['style', 'form'] })
+  return DOMPurify.sanitize(html, PURIFY_CONFIG)
 }
 
 /** The case list of an answer; anything but a list under "data" gives no rows. */
