@@ -1,0 +1,265 @@
+/**
+ * The home tab end to end: consent on a first Android start, the catalogue and the guest
+ * session, the iOS face, a start without network, the article pages and the web pages.
+ */
+import { readFile } from 'node:fs/promises'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+
+import { launchBrowser, openApp, phoneContext, startApp, type RunningApp } from './harness'
+
+let browser: Browser
+
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+})
+
+const SHOWN = { timeout: 15_000 }
+
+/** Lines of the server's request log for `path` (e.g. "GET /api/page/home"). */
+function requests(app: RunningApp, line: string): number {
+  return app.output().split('\n').filter((l) => l.includes(line)).length
+}
+
+async function fault(app: RunningApp, body: Record<string, unknown> | null): Promise<void> {
+  const res = await fetch(`${app.url}__test/fault`, {
+    method: body ? 'POST' : 'DELETE',
+    headers: body ? { 'content-type': 'application/json' } : undefined,
+    body: body ? JSON.stringify(body) : undefined,
+  })
+  expect(res.ok).toBe(true)
+}
+
+async function homeShown(page: Page): Promise<void> {
+  await page.getByText('照片数据恢复').waitFor(SHOWN)
+}
+
+describe('an Android phone', () => {
+  let app: RunningApp
+  let context: BrowserContext
+
+  beforeAll(async () => {
+    app = await startApp({ os: 'android' })
+  })
+
+  afterAll(async () => {
+    await context?.close()
+    await app?.cleanup()
+  })
+
+  it('asks for consent before any request, and keeps the dialog until the first load is done', async () => {
+    context = await phoneContext(browser)
+    const { page } = await openApp(context, app.url)
+    await page.getByText('用户协议和隐私政策').waitFor(SHOWN)
+    await page.waitForTimeout(500)
+    expect(requests(app, '/api/')).toBe(0)
+
+    await fault(app, { path: '/api/user/guestLogin', delayMs: 1500, times: 1 })
+    await page.getByRole('button', { name: '同意', exact: true }).click()
+    await page.waitForTimeout(700)
+    expect(await page.getByText('用户协议和隐私政策').isVisible()).toBe(true)
+
+    await page.getByText('用户协议和隐私政策').waitFor({ state: 'detached', timeout: 15_000 })
+    await homeShown(page)
+    expect(await page.getByText('Xiaomi M2012K11AC').isVisible()).toBe(true)
+    expect(await page.getByText('总空间: 118.9G').isVisible()).toBe(true)
+    expect(await page.getByText('49%').isVisible()).toBe(true)
+    expect(await page.getByText('照片本地扫描').isVisible()).toBe(true)
+    expect(await page.getByText('视频恢复').isVisible()).toBe(true)
+    expect(requests(app, 'POST /api/user/guestLogin')).toBe(1)
+    await context.close()
+  })
+
+  it('shows no dialog on the second start and loads at once, without a second guest login', async () => {
+    context = await phoneContext(browser)
+    const { page } = await openApp(context, app.url)
+    await homeShown(page)
+    expect(await page.getByText('用户协议和隐私政策').count()).toBe(0)
+    expect(requests(app, 'POST /api/user/guestLogin')).toBe(1)
+    await context.close()
+  })
+
+  it('opens the agreements above the dialog; back walks the web page history first, then returns to the dialog', async () => {
+    // a fresh phone again: consent not given yet
+    const fresh = await startApp({ os: 'android' })
+    try {
+      context = await phoneContext(browser)
+      const { page, logs } = await openApp(context, fresh.url)
+      await page.getByText('《用户协议》').click()
+      await page.locator('.van-nav-bar__title', { hasText: '用户协议' }).waitFor(SHOWN)
+      const frame = page.frameLocator('iframe.web-view')
+      await frame.getByText('《隐私政策》').click()
+      await frame.locator('a', { hasText: '《用户协议》' }).waitFor(SHOWN)
+      expect(logs.some((l) => l.startsWith('Page finished loading: ') && l.endsWith('/agreement/privacy'))).toBe(true)
+
+      await page.goBack()
+      await frame.locator('a', { hasText: '《隐私政策》' }).waitFor(SHOWN)
+      expect(await page.locator('iframe.web-view').count()).toBe(1)
+      await page.locator('.van-nav-bar__left').click()
+      await page.getByRole('button', { name: '同意', exact: true }).waitFor(SHOWN)
+      await page.locator('iframe.web-view').waitFor({ state: 'detached', timeout: 5000 })
+
+      await page.goBack()
+      await page.waitForTimeout(300)
+      // the system back never closes the consent dialog
+      expect(await page.getByText('用户协议和隐私政策').isVisible()).toBe(true)
+      await page.getByText('不同意并退出').click()
+      await page.locator('#app-closed').waitFor({ state: 'attached', timeout: 5000 })
+      expect(await page.getByText('照片数据恢复').count()).toBe(0)
+      expect(requests(fresh, '/api/')).toBe(0)
+      await context.close()
+    } finally {
+      await fresh.cleanup()
+    }
+  })
+
+  it('shows the error view on a start without network and reloads once when it comes up', async () => {
+    context = await phoneContext(browser)
+    // flight mode: the page reports no network and the server cannot be reached
+    await context.addInitScript(() => {
+      const flag = window as unknown as { __online: boolean }
+      flag.__online = false
+      Object.defineProperty(Navigator.prototype, 'onLine', { get: () => flag.__online, configurable: true })
+    })
+    await fault(app, { path: '/api/page/home', drop: true })
+    const before = requests(app, 'GET /api/page/home')
+    const { page } = await openApp(context, app.url)
+    await page.getByText('加载错误').waitFor(SHOWN)
+    expect(await page.getByText('立即刷新').isVisible()).toBe(true)
+
+    await fault(app, null)
+    const online = async (value: boolean) =>
+      page.evaluate((v) => {
+        ;(window as unknown as { __online: boolean }).__online = v
+        window.dispatchEvent(new Event(v ? 'online' : 'offline'))
+      }, value)
+    await online(true)
+    await homeShown(page)
+    // the dropped request of the start never got an answer, so only the reload is in the log
+    const afterReload = requests(app, 'GET /api/page/home')
+    expect(afterReload - before).toBe(1)
+
+    await online(false)
+    await online(true)
+    await page.waitForTimeout(1000)
+    expect(requests(app, 'GET /api/page/home')).toBe(afterReload)
+    await context.close()
+  })
+
+  it('retries the whole load from the error view', async () => {
+    context = await phoneContext(browser)
+    await fault(app, { path: '/api/page/home', status: 503, times: 1 })
+    const { page } = await openApp(context, app.url)
+    await page.getByText('加载错误').waitFor(SHOWN)
+    await page.getByText('立即刷新').click()
+    await homeShown(page)
+    await context.close()
+  })
+
+  it('shows the theory article as text and runs none of its script', async () => {
+    context = await phoneContext(browser)
+    const { page } = await openApp(context, app.url)
+    await homeShown(page)
+    await page.getByText('数据恢复原理').click()
+    await page.getByText('为什么删除的文件还能找回？').waitFor(SHOWN)
+    expect(await page.getByText('删除后越早扫描，找回的可能越大。').isVisible()).toBe(true)
+    await page.waitForTimeout(300)
+    const ran = await page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>
+      return [w.__theoryScriptRan, w.__theoryHandlerRan]
+    })
+    expect(ran).toEqual([undefined, undefined])
+    expect(await page.locator('.theory-page__body script').count()).toBe(0)
+    await context.close()
+  })
+
+  it('lists the cases and opens one under "权威案件" without running its handlers', async () => {
+    context = await phoneContext(browser)
+    const { page } = await openApp(context, app.url)
+    await homeShown(page)
+    await page.getByText('权威案例').click()
+    await page.getByText('会议录音恢复，挽回重要合同细节').click()
+    await page.locator('.van-nav-bar__title', { hasText: '权威案件' }).waitFor(SHOWN)
+    await page.getByText('扫描在备份目录中找到了原始录音').waitFor(SHOWN)
+    expect(await page.title()).not.toBe('injected')
+    expect(await page.locator('.article-html [onclick], .article-html [onerror], .article-html script').count()).toBe(0)
+    await context.close()
+  })
+
+  it('keeps the token of the customer-service address out of the logs, and back leaves at once', async () => {
+    context = await phoneContext(browser)
+    const { page, logs } = await openApp(context, app.url)
+    await homeShown(page)
+    await page.getByRole('button', { name: '联系客服' }).click()
+    const frame = page.frameLocator('iframe.web-view')
+    await frame.getByText('工作时间：每天 9:00 - 21:00').waitFor(SHOWN)
+    await frame.getByText('《隐私政策》').click()
+    await page.waitForTimeout(800)
+    expect(logs.some((l) => l.startsWith('Page started loading: ') && l.includes('/kf/service?token=***'))).toBe(true)
+    expect(logs.some((l) => l.includes('allowing navigation to ') && l.includes('/agreement/privacy'))).toBe(true)
+    expect(logs.filter((l) => /token=(?!\*\*\*)/.test(l))).toEqual([])
+    await page.goBack()
+    await page.locator('iframe.web-view').waitFor({ state: 'detached', timeout: 5000 })
+    await homeShown(page)
+    await context.close()
+  })
+
+  it('opens the deep-delete dialog and closes it before opening the scan', async () => {
+    context = await phoneContext(browser)
+    const { page } = await openApp(context, app.url)
+    await homeShown(page)
+    await page.getByText('彻底删除').click()
+    await page.getByText('请选择要删除的模块').waitFor(SHOWN)
+    await page.getByText('视频', { exact: true }).click()
+    await page.getByText('请选择要删除的模块').waitFor({ state: 'detached', timeout: 5000 })
+    // the phone was asked for the storage permission on the way to the scan
+    await expect
+      .poll(async () => readFile(path.join(app.dataDir, 'device', 'requests.log'), 'utf8').catch(() => ''), { timeout: 5000 })
+      .toContain('"name":"storage"')
+    await context.close()
+  })
+
+  it('switches tabs with the highlight following, and shows the same home content on return', async () => {
+    context = await phoneContext(browser)
+    const { page } = await openApp(context, app.url)
+    await homeShown(page)
+    const loads = requests(app, 'GET /api/page/home')
+    const active = () => page.locator('.van-tabbar-item--active').innerText()
+    await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
+    await expect.poll(active, { timeout: 5000 }).toContain('我的')
+    await page.locator('[data-page="home"]').waitFor({ state: 'detached', timeout: 5000 })
+    await page.locator('.van-tabbar-item', { hasText: '首页' }).click()
+    await expect.poll(active, { timeout: 5000 }).toContain('首页')
+    expect(await page.getByText('Xiaomi M2012K11AC').isVisible()).toBe(true)
+    expect(requests(app, 'GET /api/page/home')).toBe(loads)
+    await context.close()
+  })
+})
+
+describe('an iPhone', () => {
+  let app: RunningApp
+
+  beforeAll(async () => {
+    app = await startApp({ os: 'ios' })
+  })
+
+  afterAll(async () => {
+    await app?.cleanup()
+  })
+
+  it('shows products and no scan card on iOS', async () => {
+    const context = await phoneContext(browser)
+    const { page } = await openApp(context, app.url)
+    await homeShown(page)
+    await page.getByText('老照片修复').waitFor(SHOWN)
+    expect(await page.getByText('照片本地扫描').count()).toBe(0)
+    expect(await page.getByText('iPhone 13').isVisible()).toBe(true)
+    expect(await page.getByText('用户协议和隐私政策').count()).toBe(0)
+    await context.close()
+  })
+})
