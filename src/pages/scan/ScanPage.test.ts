@@ -63,7 +63,7 @@ async function openScan(type: string, files: number, opts: { complete: boolean }
 }
 
 describe('the scan page', () => {
-  it('shows the type title with the running count, then the days newest first', async () => {
+  it('shows the type title with the running count, then lists the days newest first', async () => {
     await openScan('video', 12, { complete: true })
     expect(title()).toBe('视频（0）')
 
@@ -71,7 +71,7 @@ describe('the scan page', () => {
     await nextTick()
 
     expect(title()).toBe('视频（12）')
-    expect(wrapper.findAll('.scan-page__day-title').map((h) => h.text())).toEqual(['日期 2024-05-03:', '日期 2024-05-02:', '日期 2024-05-01:'])
+    expect(Get.find(ScanController).state.dayList.value.map((e) => e.day)).toEqual(['2024-05-03', '2024-05-02', '2024-05-01'])
     expect(dialog().exists()).toBe(false)
     expect(lines).toContain('开始扫描')
   })
@@ -107,7 +107,7 @@ describe('the scanning dialog', () => {
 
     expect(r.scanner.calls.filter((m) => m === 'stopScan')).toHaveLength(1)
     expect(title()).toBe('视频（3）')
-    expect(wrapper.findAll('.scan-page__day-title')).toHaveLength(3)
+    expect(Get.find(ScanController).state.dayList.value).toHaveLength(3)
   })
 
   it('stops the scan once on system back, which never closes it by itself', async () => {

@@ -21,7 +21,7 @@ import { files as platformFiles, type FilesPlugin, type FileStat } from '../../p
 import { ScanFiles, isNativeErrorReply } from '../../scan_files'
 import { Logger } from '../../common/utils/logger'
 import { pickDateOn } from '../../common/widgets/date_picker'
-import { dayEntriesOf, newDayMap, sortAndGroupFilesByDate, sortNewestFirst, type DayEntry, type DayMap } from './day_map'
+import { addToDay, dayEntriesOf, dayKeyOf, newDayMap, sortAndGroupFilesByDate, sortNewestFirst, type DayEntry, type DayMap } from './day_map'
 import { DeleteRedraw } from './delete_redraw'
 import * as filters from './filters'
 import * as recover from './recover'
@@ -88,6 +88,8 @@ const STAT_BATCH = 1024
 const SLICE_MS = 8
 /** How often (in paths) intake looks at the clock. */
 const SLICE_CHECK_EVERY = 128
+/** Intake that resumes within this gap is taken to be in the same task as before. */
+const SAME_TASK_MS = 1
 const FRAME_FALLBACK_MS = 16
 
 function defaultNextFrame(cb: () => void): void {
@@ -194,6 +196,8 @@ export class ScanController implements Lifecycle {
   private accepted = 0
   private shown = 0
   private earliest: number
+  private sliceStart = 0
+  private lastIntakeEnd = 0
   private publishQueued = false
   private mapsChanged = false
   private dialogEntry: RouteEntry | null = null
@@ -453,7 +457,8 @@ export class ScanController implements Lifecycle {
     if (this.closed) return
     const now = this.now()
     const fixes = this.setBackFutureTimes(batch, stats, now)
-    let sliceStart = performance.now()
+    // batches right behind each other run in one task (one socket frame may answer several)
+    if (performance.now() - this.lastIntakeEnd > SAME_TASK_MS) this.sliceStart = performance.now()
     for (let i = 0; i < batch.length; i++) {
       const stat = stats[i]
       if (!isTakenIn(stat)) continue
@@ -465,14 +470,19 @@ export class ScanController implements Lifecycle {
         modified = now
       }
       this.accept(batch[i], stat.length, modified)
-      if (i % SLICE_CHECK_EVERY === SLICE_CHECK_EVERY - 1 && performance.now() - sliceStart > SLICE_MS) {
-        this.schedulePublish()
-        await yieldToEventLoop()
-        if (this.closed) return
-        sliceStart = performance.now()
-      }
+      if (i % SLICE_CHECK_EVERY === SLICE_CHECK_EVERY - 1) await this.yieldIfSliceIsOver()
+      if (this.closed) return
     }
+    await this.yieldIfSliceIsOver()
+    this.lastIntakeEnd = performance.now()
     this.schedulePublish()
+  }
+
+  private async yieldIfSliceIsOver(): Promise<void> {
+    if (performance.now() - this.sliceStart <= SLICE_MS) return
+    this.schedulePublish()
+    await yieldToEventLoop()
+    this.sliceStart = performance.now()
   }
 
   /** Starts setting every future time of the batch back to `now`; each resolves whether it worked. */
@@ -501,10 +511,12 @@ export class ScanController implements Lifecycle {
   private accept(path: string, length: number, modified: number): void {
     this.accepted++
     if (modified < this.earliest) this.earliest = modified
-    this.sortAndGroupFilesByDate(path, this.allFileMap, modified)
+    // the same grouping as sortAndGroupFilesByDate, with the day worked out once for both maps
+    const day = dayKeyOf(modified)
+    addToDay(this.allFileMap, day, path)
     const sizeMap = this.sizeClassOf(length)
     if (sizeMap) {
-      this.sortAndGroupFilesByDate(path, sizeMap, modified)
+      addToDay(sizeMap, day, path)
       this.shown++
     }
     this.mapsChanged = true

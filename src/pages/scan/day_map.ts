@@ -40,12 +40,16 @@ export function dayStartOf(key: string): number {
   return d.getTime()
 }
 
-/** Files `file` under its day in `map`, a new day going to the end; `modified` is its time now. */
-export function sortAndGroupFilesByDate(file: string, map: DayMap, modified: number): void {
-  const day = dayKeyOf(modified)
+/** Appends `file` to the list of `day`, a new day going to the end of the map. */
+export function addToDay(map: DayMap, day: string, file: string): void {
   const list = map.get(day)
   if (list) list.push(file)
   else map.set(day, markRaw([file]))
+}
+
+/** Files `file` under its day in `map`; `modified` is its modification time as now on disk. */
+export function sortAndGroupFilesByDate(file: string, map: DayMap, modified: number): void {
+  addToDay(map, dayKeyOf(modified), file)
 }
 
 /** The entries of `map` in the map's order, sharing its lists. */
@@ -55,9 +59,11 @@ export function dayEntriesOf(map: DayMap): DayEntry[] {
   return entries
 }
 
-/** Sorts `entries` in place, newest day first; entries of one day keep their order. */
+/** Sorts `entries` in place, newest day first, each day read as a date once. */
 export function sortNewestFirst(entries: DayEntry[]): DayEntry[] {
-  return entries.sort((a, b) => dayStartOf(b.day) - dayStartOf(a.day))
+  const starts = new Map<DayEntry, number>()
+  for (const entry of entries) starts.set(entry, dayStartOf(entry.day))
+  return entries.sort((a, b) => starts.get(b)! - starts.get(a)!)
 }
 
 /** Number of files in `entries`. */
