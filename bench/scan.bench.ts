@@ -1,0 +1,150 @@
+/*
+ * npm run bench:scan — the whole scan for "image" as the app does it, against `find` over the
+ * same tree.
+ *
+ * A phone-like tree of 100 000 files in about 2 000 folders is generated; `find` lists it with
+ * size and time (the best of two runs, so both sides read a warm cache). Then the app is built
+ * in the "bench" mode (a production build that keeps the scan test hook), served by the
+ * harness over the same data folder, and driven in Chromium: the hook pushes "/scan" and
+ * resolves once the day list is in the state. Every path crosses the real WebSocket bridge
+ * and is checked with the device's file queries, as on a phone.
+ *
+ * Long main-thread tasks are collected with a PerformanceObserver from before the page loads;
+ * `longest_task` is the longest one that overlaps the scan. Afterwards `dist/` is built again
+ * in production mode, so no build with the hook is left behind.
+ *
+ * Targets: ratio ≤ 3, longest_task ≤ 50.
+ */
+import { spawn } from 'node:child_process'
+import { openSync, closeSync } from 'node:fs'
+import { mkdtemp, rm } from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import type { Browser } from 'playwright-core'
+
+import { launchBrowser, phoneContext } from '../e2e/harness'
+import { ROOT, startHarness, type Harness } from '../scripts/harness'
+import type { ScanOutcome, ScanTestHook } from '../src/pages/scan/test_hook'
+import { makePhoneTree } from './scan-tree'
+
+const FILES = 100_000
+const FOLDERS = 2_000
+const SEED = 6
+const FIND_RUNS = 2
+const SCAN_TIMEOUT_MS = 10 * 60_000
+const TARGET_RATIO = 3
+const TARGET_LONGEST_TASK_MS = 50
+
+interface LongTask {
+  start: number
+  duration: number
+}
+
+interface BenchWindow {
+  __folvioScan?: ScanTestHook
+  __longTasks: LongTask[]
+}
+
+function say(line: string): void {
+  process.stderr.write(line + '\n')
+}
+
+/** Milliseconds `find` takes to list every file of `root` with size and time. */
+function timeFind(root: string): Promise<number> {
+  const sink = openSync('/dev/null', 'w')
+  const started = performance.now()
+  return new Promise<number>((resolve, reject) => {
+    const child = spawn('find', [root, '-type', 'f', '-printf', '%s %T@ %p\n'], { stdio: ['ignore', sink, 'inherit'] })
+    child.once('error', reject)
+    child.once('exit', (code) => {
+      const ms = performance.now() - started
+      if (code === 0) resolve(ms)
+      else reject(new Error(`find exited with ${code}`))
+    })
+  }).finally(() => closeSync(sink))
+}
+
+async function buildApp(mode: string): Promise<void> {
+  const { build } = await import('vite')
+  await build({ root: ROOT, configFile: path.join(ROOT, 'vite.config.ts'), mode, logLevel: 'warn' })
+}
+
+async function scanInBrowser(browser: Browser, url: string): Promise<{ outcome: ScanOutcome; longest: number; heapMb: number | null }> {
+  const context = await phoneContext(browser)
+  const page = await context.newPage()
+  page.on('pageerror', (e) => say(`page error: ${e.message}`))
+  await page.addInitScript(() => {
+    const w = window as unknown as BenchWindow
+    w.__longTasks = []
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.__longTasks.push({ start: entry.startTime, duration: entry.duration })
+    }).observe({ type: 'longtask', buffered: true })
+  })
+  await page.goto(url)
+  await page.waitForFunction(() => (window as unknown as BenchWindow).__folvioScan !== undefined && document.querySelector('.nav-outlet') !== null, undefined, {
+    timeout: 60_000,
+  })
+  // let start-up settle, so its work is not counted against the scan
+  await page.waitForTimeout(1000)
+  const outcome = await page.evaluate(
+    ({ timeout }) =>
+      Promise.race([
+        (window as unknown as BenchWindow).__folvioScan!.open({ type: 'image', delete: false }),
+        new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the scan did not complete')), timeout)),
+      ]),
+    { timeout: SCAN_TIMEOUT_MS },
+  )
+  // a task still running at completion reports when it ends
+  await page.waitForTimeout(200)
+  const tasks = await page.evaluate(() => (window as unknown as BenchWindow).__longTasks)
+  const during = tasks.filter((t) => t.start + t.duration >= outcome.startedAt && t.start <= outcome.completedAt)
+  const longest = during.reduce((m, t) => Math.max(m, t.duration), 0)
+  const heap = await page.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? null)
+  say(`long tasks during the scan: ${during.length} (${during.map((t) => Math.round(t.duration)).join(', ') || 'none'})`)
+  await context.close()
+  return { outcome, longest, heapMb: heap === null ? null : heap / 1048576 }
+}
+
+async function main(): Promise<void> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'folvio-bench-scan-'))
+  let harness: Harness | null = null
+  let browser: Browser | null = null
+  let built = false
+  try {
+    let t = performance.now()
+    const tree = await makePhoneTree(dataDir, { files: FILES, folders: FOLDERS, seed: SEED })
+    const images = tree.files.filter((f) => f.kind === 'image' && f.size > 0).length
+    say(`tree: ${tree.files.length} files, ${tree.folders} folders, ${images} non-empty images, made in ${Math.round(performance.now() - t)} ms`)
+
+    let findMs = Number.POSITIVE_INFINITY
+    for (let i = 0; i < FIND_RUNS; i++) findMs = Math.min(findMs, await timeFind(tree.root))
+    say(`find: ${Math.round(findMs)} ms`)
+
+    t = performance.now()
+    built = true
+    await buildApp('bench')
+    say(`build: ${Math.round(performance.now() - t)} ms`)
+    harness = await startHarness({ port: 0, dataDir, seed: false, mode: 'dist', quiet: true })
+    browser = await launchBrowser()
+
+    const { outcome, longest, heapMb } = await scanInBrowser(browser, harness.url)
+    const ms = outcome.completedAt - outcome.startedAt
+    const ratio = ms / findMs
+    say(`scan: ${outcome.fileCount} files in ${outcome.days} days${heapMb === null ? '' : `, JS heap ${heapMb.toFixed(1)} MB`}`)
+    if (ratio > TARGET_RATIO) say(`above target: ratio ${ratio.toFixed(2)} > ${TARGET_RATIO}`)
+    if (longest > TARGET_LONGEST_TASK_MS) say(`above target: longest task ${Math.round(longest)} ms > ${TARGET_LONGEST_TASK_MS} ms`)
+    console.log(
+      `scan ratio=${ratio.toFixed(2)} ms=${Math.round(ms)} find_ms=${Math.round(findMs)} files=${tree.files.length} longest_task=${Math.round(longest)}`,
+    )
+  } finally {
+    await browser?.close()
+    await harness?.stop()
+    await rm(dataDir, { recursive: true, force: true })
+    if (built) await buildApp('production')
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e)
+  process.exit(1)
+})

@@ -1,0 +1,67 @@
+/*
+ * Outside the production build, `window.__folvioScan` lets journeys and benchmarks start a scan
+ * visit and read its state without walking through the home screen. The production build
+ * leaves this module out.
+ */
+import { watch } from 'vue'
+
+import { Get, navigator } from '../../core'
+import { ScanController, type ScanArguments, type ScanPhase } from './controller'
+
+export interface ScanSnapshot {
+  phase: ScanPhase
+  fileCount: number
+  days: number
+}
+
+export interface ScanOutcome extends ScanSnapshot {
+  /** performance.now() when the route was pushed and when the day list was in the state. */
+  startedAt: number
+  completedAt: number
+}
+
+export interface ScanTestHook {
+  /** Pushes "/scan" with `args` and resolves once the visit's day list is built. */
+  open(args: ScanArguments): Promise<ScanOutcome>
+  /** The current visit, or null when no scan route is open. */
+  snapshot(): ScanSnapshot | null
+}
+
+const SCAN_ROUTE = '/scan'
+
+function snapshotOf(controller: ScanController): ScanSnapshot {
+  return { phase: controller.phase.value, fileCount: controller.acceptedCount, days: controller.state.dayList.value.length }
+}
+
+function whenCompleted(controller: ScanController): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = watch(
+      controller.phase,
+      (phase) => {
+        if (phase !== 'completed') return
+        // runs inside the watcher on the first call when it is already done
+        queueMicrotask(() => stop())
+        resolve()
+      },
+      { immediate: true, flush: 'sync' },
+    )
+  })
+}
+
+export const scanTestHook: ScanTestHook = {
+  async open(args) {
+    const startedAt = performance.now()
+    void navigator.toNamed(SCAN_ROUTE, args)
+    const controller = Get.find(ScanController)
+    await whenCompleted(controller)
+    return { ...snapshotOf(controller), startedAt, completedAt: performance.now() }
+  },
+  snapshot() {
+    return Get.isRegistered(ScanController) ? snapshotOf(Get.find(ScanController)) : null
+  },
+}
+
+/** Puts the hook on `target` (the page's window). */
+export function installScanTestHook(target: object = globalThis): void {
+  Object.defineProperty(target, '__folvioScan', { value: scanTestHook, configurable: true })
+}
