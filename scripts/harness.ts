@@ -116,6 +116,8 @@ async function serveDist(dist: string, req: IncomingMessage, res: ServerResponse
 export async function startHarness(opts: HarnessOptions): Promise<Harness> {
   const log = opts.log ?? (opts.quiet ? () => undefined : (line: string) => console.log(line))
   const dataDir = path.resolve(opts.dataDir)
+  // the data folder is the phone's disk: laying it over the sources would mix the two
+  if (dataDir === ROOT || ROOT.startsWith(dataDir + path.sep)) throw new Error(`refusing data folder ${dataDir}: it holds the sources`)
   if (opts.seed !== false) await seedDataDir(dataDir, { log })
   const device = await createDevice({ dataDir, os: opts.os, log })
   let origin = ''
