@@ -1,0 +1,54 @@
+/*
+ * What the date panel works on. The scan results and the recovered-files browser both give
+ * their controller: the panel only reads the chosen preset and the two labels, and calls
+ * the controller for every tap.
+ */
+import type { Ref } from 'vue'
+
+/** The observable values the panel draws. */
+export interface DateFilterState {
+  /** The chosen preset, an index into `dateOptions`. */
+  readonly dateIndex: Readonly<Ref<number>>
+  /** Labels of the custom range; "" while a date is not picked. */
+  readonly startDateText: Readonly<Ref<string>>
+  readonly endDateText: Readonly<Ref<string>>
+}
+
+/** A controller that owns a date filter. */
+export interface DateFilterHost {
+  /** The preset labels, by index. */
+  readonly dateOptions: readonly string[]
+  readonly state: DateFilterState
+  /** A tap on preset `index`. */
+  checkedDateTimeItem(index: number): void
+  /** A tap on the start label (opens the picker). */
+  startPickerDate(): void | Promise<void>
+  /** A tap on the end label. */
+  endPickerDate(): void | Promise<void>
+  /** "重置". */
+  resetDateTime(): void
+  /** Applies the choice ("确定"). */
+  confirmDate(): void | Promise<void>
+  /**
+   * Present when "确定" is guarded: while false the tap does nothing; the panel clears it
+   * while the filter is being started and sets it again right after.
+   */
+  canTap?: boolean
+}
+
+/** Placeholders of the two labels. */
+export const START_PLACEHOLDER = '开始日期'
+export const END_PLACEHOLDER = '结束日期'
+
+/** Runs "确定" on `host`: closes the menu and applies the choice, honouring the host's guard. */
+export function confirmOnHost(host: DateFilterHost, closeMenu: () => void): void {
+  const guarded = 'canTap' in host
+  if (guarded && !host.canTap) return
+  if (guarded) host.canTap = false
+  try {
+    closeMenu()
+    void host.confirmDate()
+  } finally {
+    if (guarded) host.canTap = true
+  }
+}

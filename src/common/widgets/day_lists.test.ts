@@ -1,0 +1,320 @@
+// @vitest-environment happy-dom
+/* eslint-disable vue/one-component-per-file -- small hosts that give the grid a scrolling box */
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, nextTick, ref } from 'vue'
+
+import AudioCell from './AudioCell.vue'
+import { confirmOnHost, type DateFilterHost } from './date_filter'
+import { buildDayRows, type DaySection } from './day_rows'
+import DayGridView from './DayGridView.vue'
+import DocumentRow from './DocumentRow.vue'
+import DropDateWidget from './DropDateWidget.vue'
+import { batchedFacts, GONE, pressHandlers, thumbBoxOf, type FileCellSource, type FileFacts, type StatLike } from './file_cells'
+import PhotoCell from './PhotoCell.vue'
+import VideoCell from './VideoCell.vue'
+
+const flush = async (): Promise<void> => {
+  for (let i = 0; i < 3; i++) {
+    await new Promise((res) => setTimeout(res, 0))
+    await nextTick()
+  }
+}
+
+/** Files by path; anything else is gone. */
+function sourceOf(files: Record<string, Partial<FileFacts>>, extra: Partial<FileCellSource> = {}): FileCellSource {
+  return {
+    facts: async (path) => (files[path] ? { exists: true, length: 0, modified: 0, ...files[path] } : GONE),
+    thumbUrl: (path, w, h) => `/thumb?p=${encodeURIComponent(path)}&w=${w}&h=${h}`,
+    ...extra,
+  }
+}
+
+const mounted: VueWrapper[] = []
+afterEach(() => {
+  while (mounted.length) mounted.pop()!.unmount()
+})
+
+function keep<T extends VueWrapper>(w: T): T {
+  mounted.push(w)
+  return w
+}
+
+describe('batchedFacts', () => {
+  it('asks about every path requested in one task with one query, in order', async () => {
+    const asked: string[][] = []
+    const stat: Record<string, StatLike> = {
+      '/a': { exists: true, isFile: true, length: 10, modified: 5 },
+      '/dir': { exists: true, isFile: false, length: 0, modified: 5 },
+    }
+    const facts = batchedFacts(async (paths) => (asked.push(paths), paths.map((p) => stat[p] ?? { exists: false, isFile: false, length: 0, modified: 0 })))
+
+    const answers = await Promise.all(['/a', '/gone', '/dir'].map(facts))
+    await facts('/a')
+
+    expect(asked).toEqual([['/a', '/gone', '/dir'], ['/a']])
+    expect(answers).toEqual([{ exists: true, length: 10, modified: 5 }, GONE, GONE])
+  })
+
+  it('draws every file of a refused batch as gone', async () => {
+    const facts = batchedFacts(() => Promise.reject(new Error('refused')))
+    expect(await Promise.all([facts('/a'), facts('/b')])).toEqual([GONE, GONE])
+  })
+})
+
+describe('thumbBoxOf', () => {
+  it.each([
+    [80, 2, 160],
+    [81, 2, 192],
+    [80, 3, 256],
+    [10, 1, 32],
+  ])('asks a %s px cell at pixel ratio %s for %s device pixels', (css, ratio, box) => {
+    expect(thumbBoxOf(css, ratio)).toBe(box)
+  })
+})
+
+describe('pressHandlers', () => {
+  const pointer = (x = 0, y = 0, button = 0) => ({ clientX: x, clientY: y, button, pointerType: 'touch' }) as PointerEvent
+  const click = () => ({ preventDefault: vi.fn() }) as unknown as MouseEvent
+
+  it('a short press is a tap', () => {
+    vi.useFakeTimers()
+    const onTap = vi.fn()
+    const onLong = vi.fn()
+    const p = pressHandlers(onTap, onLong)
+    p.onPointerdown(pointer())
+    vi.advanceTimersByTime(200)
+    p.onPointerup()
+    p.onClick(click())
+    vi.advanceTimersByTime(1000)
+    expect([onTap.mock.calls.length, onLong.mock.calls.length]).toEqual([1, 0])
+    vi.useRealTimers()
+  })
+
+  it('a held press is a long press, and the click after it is no tap', () => {
+    vi.useFakeTimers()
+    const onTap = vi.fn()
+    const onLong = vi.fn()
+    const p = pressHandlers(onTap, onLong)
+    p.onPointerdown(pointer())
+    vi.advanceTimersByTime(500)
+    p.onPointerup()
+    const c = click()
+    p.onClick(c)
+    expect([onTap.mock.calls.length, onLong.mock.calls.length]).toEqual([0, 1])
+    expect(c.preventDefault).toHaveBeenCalled()
+    vi.useRealTimers()
+  })
+
+  it('a finger that moves is scrolling: no long press', () => {
+    vi.useFakeTimers()
+    const onLong = vi.fn()
+    const p = pressHandlers(vi.fn(), onLong)
+    p.onPointerdown(pointer(0, 0))
+    p.onPointermove(pointer(0, 30))
+    vi.advanceTimersByTime(1000)
+    expect(onLong).not.toHaveBeenCalled()
+    vi.useRealTimers()
+  })
+})
+
+describe('buildDayRows', () => {
+  it('puts a header before each day and its files four to a row, keeping empty days', () => {
+    const rows = buildDayRows(
+      [
+        { day: '2024-05-02', files: ['a', 'b', 'c', 'd', 'e'] },
+        { day: '2024-05-01', files: [] },
+      ],
+      4,
+    )
+    expect(rows.map((r) => (r.kind === 'header' ? r.day : r.files.join('')))).toEqual(['2024-05-02', 'abcd', 'e', '2024-05-01'])
+  })
+})
+
+describe('DayGridView', () => {
+  function sections(days: number, perDay: number): DaySection[] {
+    return Array.from({ length: days }, (_, d) => ({
+      day: `2024-04-${String(d + 1).padStart(2, '0')}`,
+      files: Array.from({ length: perDay }, (_, i) => `/p/${d}/${i}.jpg`),
+    }))
+  }
+
+  function grid(list: DaySection[], extra: Record<string, unknown> = {}) {
+    const Host = defineComponent({
+      setup: () => () =>
+        h('div', { style: 'height: 667px; overflow-y: auto' }, [
+          h(DayGridView, { sections: list, columns: 4, ...extra }, { cell: ({ path }: { path: string }) => h('i', { class: 'cell', 'data-path': path }) }),
+        ]),
+    })
+    return keep(mount(Host, { attachTo: document.body }))
+  }
+
+  it('puts only about a screenful of 3 000 files into the DOM, starting with the newest header', async () => {
+    const w = grid(sections(30, 100))
+    await flush()
+
+    const cells = w.findAll('.cell')
+    expect(cells.length).toBeGreaterThan(8)
+    expect(cells.length).toBeLessThan(120)
+    expect(w.find('.day-grid__header').text()).toBe('日期 2024-04-01:')
+    expect(cells[0].attributes('data-path')).toBe('/p/0/0.jpg')
+  })
+
+  it('builds the rows anew when asked to redraw, dropping what left the day lists', async () => {
+    const list = sections(1, 6)
+    const redrawKey = ref(0)
+    const Host = defineComponent({
+      setup: () => () =>
+        h(DayGridView, { sections: list, redrawKey: redrawKey.value }, { cell: ({ path }: { path: string }) => h('i', { class: 'cell', 'data-path': path }) }),
+    })
+    const w = keep(mount(Host, { attachTo: document.body }))
+    await flush()
+    ;(list[0].files as string[]).splice(0, 1)
+    await flush()
+    expect(w.findAll('.cell')).toHaveLength(6)
+
+    redrawKey.value++
+    await flush()
+
+    expect(w.findAll('.cell').map((c) => c.attributes('data-path'))).toEqual(['/p/0/1.jpg', '/p/0/2.jpg', '/p/0/3.jpg', '/p/0/4.jpg', '/p/0/5.jpg'])
+  })
+})
+
+describe('PhotoCell', () => {
+  it('shows the downscaled picture and the size text', async () => {
+    const w = keep(mount(PhotoCell, { props: { path: '/a.jpg', source: sourceOf({ '/a.jpg': { length: 1536 } }), size: 80 } }))
+    await flush()
+
+    expect(w.find('.file-cell__strip').text()).toBe('2K')
+    expect(w.find('img.file-cell__picture').attributes('src')).toMatch(/^\/thumb\?p=%2Fa\.jpg&w=\d+&h=\d+$/)
+    expect(w.find('[data-testid="cell-checked"]').exists()).toBe(false)
+  })
+
+  it('keeps the cell with its size strip, without a picture, when the picture cannot be decoded', async () => {
+    const w = keep(mount(PhotoCell, { props: { path: '/bad.jpg', source: sourceOf({ '/bad.jpg': { length: 500 } }), size: 80, selected: true } }))
+    await flush()
+    await w.find('img.file-cell__picture').trigger('error')
+
+    expect(w.find('img.file-cell__picture').exists()).toBe(false)
+    expect(w.find('.file-cell__strip').text()).toBe('500B')
+    expect(w.find('[data-testid="cell-checked"]').exists()).toBe(true)
+  })
+
+  it('draws a file that is gone as an empty cell, reports it, and asks for a redraw on a tap', async () => {
+    const w = keep(mount(PhotoCell, { props: { path: '/gone.jpg', source: sourceOf({}), size: 80 } }))
+    await flush()
+
+    expect(w.emitted('missing')).toHaveLength(1)
+    await w.find('[data-testid="file-cell-empty"]').trigger('click')
+    expect(w.emitted('emptytap')).toHaveLength(1)
+    expect(w.find('img').exists()).toBe(false)
+  })
+})
+
+describe('VideoCell, AudioCell and DocumentRow', () => {
+  const modified = new Date(2024, 4, 1, 8, 5, 9).getTime()
+
+  it('a video shows its thumbnail once there is one, the play icon and the size', async () => {
+    const source = sourceOf({ '/v.mp4': { length: 1048576 } }, { videoThumbUrl: async () => '/t/v.jpg' })
+    const w = keep(mount(VideoCell, { props: { path: '/v.mp4', source } }))
+    await flush()
+    expect(w.find('.file-cell__strip').text()).toBe('1.0M')
+    expect(w.find('img.file-cell__picture').attributes('src')).toBe('/t/v.jpg')
+  })
+
+  it('a video without a thumbnail is a grey cell with the play icon', async () => {
+    const w = keep(mount(VideoCell, { props: { path: '/v.mp4', source: sourceOf({ '/v.mp4': { length: 2048 } }) } }))
+    await flush()
+    expect(w.find('img.file-cell__picture').exists()).toBe(false)
+    expect(w.find('img.file-cell__icon').exists()).toBe(true)
+  })
+
+  it('an audio file shows its day and time of day', async () => {
+    const w = keep(mount(AudioCell, { props: { path: '/a.wav', source: sourceOf({ '/a.wav': { length: 10, modified } }) } }))
+    await flush()
+    expect(w.findAll('.file-cell__strip > div').map((d) => d.text())).toEqual(['2024-05-01', '08:05:09'])
+  })
+
+  it('a document row shows its name, time, size text and length, and its mark when selected', async () => {
+    const w = keep(mount(DocumentRow, { props: { path: '/d/年报 2024.pdf', source: sourceOf({ '/d/年报 2024.pdf': { length: 1024, modified } }), selected: true, showMark: true } }))
+    await flush()
+    expect(w.find('.file-row__name').text()).toBe('年报 2024.pdf')
+    expect(w.find('.file-row__details').text()).toBe('2024-05-01 08:05:09  1K  1024')
+    expect(w.find('.file-row__size').text()).toBe('1K')
+    expect(w.find('[data-testid="row-mark"]').classes()).toContain('file-row__mark--on')
+  })
+
+  it.each([
+    ['a video', VideoCell],
+    ['an audio file', AudioCell],
+    ['a document', DocumentRow],
+  ])('%s that is gone keeps an empty place', async (_case, cell) => {
+    const w = keep(mount(cell as typeof VideoCell, { props: { path: '/x', source: sourceOf({}) } }))
+    await flush()
+    expect(w.find('[data-testid="file-cell-empty"]').exists()).toBe(true)
+  })
+})
+
+describe('DropDateWidget', () => {
+  function host(extra: Partial<DateFilterHost> & { canTap?: boolean } = {}) {
+    const calls: string[] = []
+    const h: DateFilterHost = {
+      dateOptions: ['不限', '7天之内', '7~30天', '30天以前'],
+      state: { dateIndex: ref(2), startDateText: ref(''), endDateText: ref('2024年5月4日') },
+      checkedDateTimeItem: (i: number) => calls.push(`preset ${i}`),
+      startPickerDate: () => void calls.push('start'),
+      endPickerDate: () => void calls.push('end'),
+      resetDateTime: () => void calls.push('reset'),
+      confirmDate: () => void calls.push(`confirm canTap=${String((h as { canTap?: boolean }).canTap)}`),
+      ...extra,
+    }
+    return { h, calls }
+  }
+
+  it('fills the chosen chip and shows a placeholder for an unpicked date', () => {
+    const { h: filterHost } = host()
+    const w = keep(mount(DropDateWidget, { props: { host: filterHost } }))
+
+    expect(w.findAll('.drop-date__chip').map((c) => c.classes().includes('drop-date__chip--on'))).toEqual([false, false, true, false])
+    expect(w.find('[data-testid="date-start"]').text()).toBe('开始日期')
+    expect(w.find('[data-testid="date-start"]').classes()).toContain('drop-date__label--empty')
+    expect(w.find('[data-testid="date-end"]').text()).toBe('2024年5月4日')
+    expect(w.text()).toContain('自定义日期')
+    expect(w.text()).toContain('至')
+  })
+
+  it('hands every tap to its host; "重置" leaves the menu open', async () => {
+    const { h: filterHost, calls } = host()
+    const w = keep(mount(DropDateWidget, { props: { host: filterHost } }))
+
+    await w.find('[data-testid="date-chip-1"]').trigger('click')
+    await w.find('[data-testid="date-start"]').trigger('click')
+    await w.find('[data-testid="date-end"]').trigger('click')
+    await w.find('[data-testid="date-reset"]').trigger('click')
+
+    expect(calls).toEqual(['preset 1', 'start', 'end', 'reset'])
+    expect(w.emitted('close')).toBeUndefined()
+  })
+
+  it('"确定" closes the menu and confirms with the guard cleared, then sets it again', async () => {
+    const { h: filterHost, calls } = host({ canTap: true })
+    const w = keep(mount(DropDateWidget, { props: { host: filterHost } }))
+
+    await w.find('[data-testid="date-confirm"]').trigger('click')
+
+    expect(w.emitted('close')).toHaveLength(1)
+    expect(calls).toEqual(['confirm canTap=false'])
+    expect(filterHost.canTap).toBe(true)
+  })
+
+  it('"确定" does nothing while the guard is down, and is unguarded for a host without one', () => {
+    const guarded = host({ canTap: false })
+    const closes: number[] = []
+    confirmOnHost(guarded.h, () => closes.push(1))
+    expect([guarded.calls, closes]).toEqual([[], []])
+
+    const free = host()
+    confirmOnHost(free.h, () => closes.push(1))
+    expect([free.calls, closes]).toEqual([['confirm canTap=undefined'], [1]])
+  })
+})
