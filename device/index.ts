@@ -24,6 +24,7 @@ import { registerScanFiles } from './plugins/scan_files'
 import { registerHttp } from './plugins/http'
 import { registerSystemUi } from './plugins/system_ui'
 import { registerThumbnails } from './plugins/thumbnails'
+import { registerMedia } from './plugins/media'
 
 export const DEVICE_SOCKET_PATH = '/device'
 
@@ -93,6 +94,7 @@ export async function createDevice(opts: DeviceOptions, extra: DevicePlugin[] = 
   registerHttp(host)
   registerSystemUi(ctx)
   registerThumbnails(ctx)
+  registerMedia(ctx)
   ctx.route('file', (req, res) => serveFileRequest(req, res, ctx.paths))
   for (const plugin of [...plugins, ...extra]) await plugin(ctx)
 
