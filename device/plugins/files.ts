@@ -25,13 +25,14 @@
  * calls, whose overhead is small next to the copy itself.
  */
 import { randomBytes } from 'node:crypto'
-import { constants, copyFileSync, lstatSync, renameSync, rmSync, statSync, type Stats } from 'node:fs'
+import { closeSync, constants, copyFileSync, fstatSync, lstatSync, openSync, readSync, renameSync, rmSync, statSync, type Stats } from 'node:fs'
 import { copyFile, lstat, mkdir, open, readdir, rename, rmdir, stat, unlink, utimes } from 'node:fs/promises'
 import path from 'node:path'
 
 import {
   FILES_CHANNEL,
   FILES_PROGRESS_CHANNEL,
+  MAX_ENDS_BYTES,
   MAX_READ_BYTES,
   type CopyOutcome,
   type CopyProgress,
@@ -39,6 +40,7 @@ import {
   type DirEntry,
   type FileErrorCode,
   type FileStat,
+  type WireFileEnds,
 } from '../../src/platform/files/wire'
 import { PlatformException, type EventSink, type SessionContext } from '../host'
 import type { DeviceContext } from '../index'
@@ -131,6 +133,37 @@ function removeQuietly(file: string): void {
     rmSync(file, { force: true })
   } catch {
     // nothing more can be done; the name marks it as a leftover
+  }
+}
+
+/** Fills `buffer` from `position` on; fewer bytes only at the end of the file. */
+function readFully(fd: number, buffer: Buffer, position: number): Buffer {
+  let filled = 0
+  while (filled < buffer.length) {
+    const n = readSync(fd, buffer, filled, buffer.length - filled, position + filled)
+    if (n === 0) break
+    filled += n
+  }
+  return buffer.subarray(0, filled)
+}
+
+/**
+ * Both ends of one regular file, with blocking calls (bytes of page cache). Opened without
+ * blocking, so a FIFO put in its place cannot hang the device.
+ */
+async function readEndsOf(real: string, count: number, confine: () => Promise<unknown>): Promise<WireFileEnds> {
+  if (lstatSync(real).isSymbolicLink()) await confine()
+  const fd = openSync(real, constants.O_RDONLY | constants.O_NONBLOCK)
+  try {
+    const info = fstatSync(fd)
+    if (info.isDirectory()) throw Object.assign(new Error('is a folder'), { code: 'EISDIR' })
+    if (!info.isFile()) throw new PlatformException('io', 'not a regular file')
+    const length = Math.min(count, info.size)
+    const head = readFully(fd, Buffer.alloc(length), 0)
+    const tail = readFully(fd, Buffer.alloc(length), info.size - length)
+    return { ok: true, head: head.toString('base64'), tail: tail.toString('base64') }
+  } finally {
+    closeSync(fd)
   }
 }
 
@@ -282,6 +315,45 @@ export class FilesNative {
     return this.readAt(phonePath, byteCount(count), 'tail')
   }
 
+  /**
+   * Both ends of many files in order. As for copies, each folder is confined once per call and
+   * a link under a file's name on its own, so a call costs no thread-pool trip per file.
+   */
+  async readEndsMany(phonePaths: unknown, count: unknown): Promise<WireFileEnds[]> {
+    if (!Array.isArray(phonePaths)) throw badArgs('paths must be a list')
+    const n = Math.min(byteCount(count), MAX_ENDS_BYTES)
+    const folders = new Map<string, Promise<string>>()
+    const places = await Promise.allSettled(phonePaths.map((p) => this.placeInFolder(p, folders)))
+    const out: WireFileEnds[] = []
+    let lastYield = performance.now()
+    for (let i = 0; i < places.length; i++) {
+      const place = places[i]
+      try {
+        if (place.status === 'rejected') throw place.reason
+        out.push(await readEndsOf(place.value, n, () => this.resolve(phonePaths[i])))
+      } catch (e) {
+        out.push({ ok: false, code: fileErrorCode(e), message: failureMessage(e, this.device.dataDir) })
+      }
+      if (performance.now() - lastYield >= YIELD_AFTER_MS) {
+        await pause()
+        lastYield = performance.now()
+      }
+    }
+    return out
+  }
+
+  /** Real path of a phone path whose folder is confined (once per `folders`); the name itself is not followed. */
+  private async placeInFolder(phonePath: unknown, folders: Map<string, Promise<string>>): Promise<string> {
+    const normal = normalisePhonePath(phonePath)
+    const folder = normalisePhonePath(path.posix.dirname(normal))
+    let real = folders.get(folder)
+    if (!real) {
+      real = this.resolve(folder)
+      folders.set(folder, real)
+    }
+    return path.join(await real, path.posix.basename(normal))
+  }
+
   private async readAt(phonePath: unknown, count: number, end: 'head' | 'tail'): Promise<string> {
     const real = await this.resolve(phonePath)
     const handle = await open(real, 'r')
@@ -402,6 +474,8 @@ async function answer(files: FilesNative, method: string, args: unknown, ctx: Se
       return files.readHead(a.path, a.count)
     case 'readTail':
       return files.readTail(a.path, a.count)
+    case 'readEndsMany':
+      return files.readEndsMany(a.paths, a.count)
     default:
       throw new PlatformException('missingPlugin', `unknown method ${method}`)
   }

@@ -1,5 +1,5 @@
 import { EventChannel, MethodChannel, PlatformError, type ChannelHub } from '../channel'
-import type { CopyOutcome, CopyProgress, CopyRequest, DirEntry, FilesPlugin, FileStat } from './definitions'
+import type { CopyOutcome, CopyProgress, CopyRequest, DirEntry, FileEnds, FilesPlugin, FileStat } from './definitions'
 import { FILES_CHANNEL, FILES_PROGRESS_CHANNEL, fileUrlOf, type FilesCalls, type FilesMethod } from './wire'
 
 let nextToken = 1
@@ -95,6 +95,13 @@ export class FilesBridge implements FilesPlugin {
 
   async readTail(path: string, count: number): Promise<Uint8Array> {
     return fromBase64(await this.call('readTail', { path, count }))
+  }
+
+  async readEndsMany(paths: string[], count: number): Promise<FileEnds[]> {
+    if (paths.length === 0) return []
+    const reply = await this.call('readEndsMany', { paths, count })
+    if (!Array.isArray(reply) || reply.length !== paths.length) throw new PlatformError('io', 'the native side sent no ends')
+    return reply.map((e): FileEnds => (e.ok ? { ok: true, head: fromBase64(e.head), tail: fromBase64(e.tail) } : e))
   }
 
   fileUrl(path: string): string {

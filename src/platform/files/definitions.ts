@@ -36,6 +36,11 @@ export interface DirEntry {
   isDirectory: boolean
 }
 
+/** Both ends of one file, or why they could not be read. */
+export type FileEnds =
+  | { ok: true; head: Uint8Array; tail: Uint8Array }
+  | { ok: false; code: FileErrorCode; message: string }
+
 export interface CopyRequest {
   from: string
   to: string
@@ -86,6 +91,12 @@ export interface FilesPlugin {
   readHead(path: string, count: number): Promise<Uint8Array>
   /** Up to `count` bytes from the end of a file. */
   readTail(path: string, count: number): Promise<Uint8Array>
+  /**
+   * Up to `count` bytes (at most `MAX_ENDS_BYTES`) from the start and from the end of each
+   * file, in order, in one round trip: for judging many files by their magic numbers. A path
+   * that cannot be read gets its own failure; the others are still read.
+   */
+  readEndsMany(paths: string[], count: number): Promise<FileEnds[]>
   /** A URL the web view can load the file's bytes from (supports ranges). */
   fileUrl(path: string): string
 }

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process'
 import { mkdtempSync } from 'node:fs'
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises'
 import os from 'node:os'
@@ -13,6 +14,7 @@ import { FilesBridge } from './bridge'
 import type { CopyProgress } from './definitions'
 import { files } from './index'
 import { WebFiles } from './web'
+import { MAX_ENDS_BYTES } from './wire'
 
 const R = STORAGE_ROOT
 const quiet = (): void => undefined
@@ -353,6 +355,49 @@ describe('file error codes', () => {
   })
 })
 
+describe('reading the ends of many files', () => {
+  const dir = `${R}/many-ends`
+  const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0, 1, 2, 3, 0xae, 0x42, 0x60, 0x82])
+
+  beforeAll(async () => {
+    await put(`${dir}/a.png`, png)
+    await put(`${dir}/tiny`, Uint8Array.from([7]))
+    await put(`${dir}/empty`, new Uint8Array(0))
+    await mkdir(real(`${dir}/folder`))
+    await symlink(real(`${dir}/a.png`), real(`${dir}/inside-link.png`))
+    execFileSync('mkfifo', [real(`${dir}/pipe`)])
+  })
+
+  it('answers both ends of each file in order, and why for each one it cannot read', async () => {
+    const paths = ['a.png', 'tiny', 'empty', 'none', 'folder', 'inside-link.png', 'pipe'].map((n) => `${dir}/${n}`)
+    const ends = await sut.readEndsMany([...paths, `${R}/out-link/secret.txt`, `${R}/../../device/device.json`], 4)
+    const shown = ends.map((e) => (e.ok ? [[...e.head], [...e.tail]] : e.code))
+    expect(shown).toEqual([
+      [
+        [0x89, 0x50, 0x4e, 0x47],
+        [0xae, 0x42, 0x60, 0x82],
+      ],
+      [[7], [7]],
+      [[], []],
+      'notFound',
+      'isDirectory',
+      [
+        [0x89, 0x50, 0x4e, 0x47],
+        [0xae, 0x42, 0x60, 0x82],
+      ],
+      'io',
+      'pathRefused',
+      'pathRefused',
+    ])
+  })
+
+  it('reads no more than its limit from each end', async () => {
+    await put(`${dir}/big`, new Uint8Array(3 * MAX_ENDS_BYTES))
+    const [ends] = await sut.readEndsMany([`${dir}/big`], 3 * MAX_ENDS_BYTES)
+    expect(ends.ok && [ends.head.length, ends.tail.length]).toEqual([MAX_ENDS_BYTES, MAX_ENDS_BYTES])
+  })
+})
+
 describe('without a native side', () => {
   it('uses the browser stub, which fails loudly for everything but file URLs', async () => {
     const web = files()
@@ -370,6 +415,7 @@ describe('without a native side', () => {
       web.delete('/storage/emulated/0/a'),
       web.readHead('/storage/emulated/0/a', 1),
       web.readTail('/storage/emulated/0/a', 1),
+      web.readEndsMany(['/storage/emulated/0/a'], 1),
     ]
     for (const call of calls) expect(await codeOf(call)).toBe('unimplemented')
     expect(web.fileUrl('/storage/emulated/0/a')).toBe('/device/file?path=%2Fstorage%2Femulated%2F0%2Fa')

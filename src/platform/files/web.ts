@@ -1,5 +1,5 @@
 import { PlatformError } from '../channel'
-import type { CopyOutcome, CopyRequest, DirEntry, FilesPlugin, FileStat } from './definitions'
+import type { CopyOutcome, CopyRequest, DirEntry, FileEnds, FilesPlugin, FileStat } from './definitions'
 import { fileUrlOf } from './wire'
 
 /**
@@ -58,6 +58,10 @@ export class WebFiles implements FilesPlugin {
 
   readTail(_path: string, _count: number): Promise<Uint8Array> {
     return this.unimplemented('readTail')
+  }
+
+  readEndsMany(_paths: string[], _count: number): Promise<FileEnds[]> {
+    return this.unimplemented('readEndsMany')
   }
 
   fileUrl(path: string): string {

@@ -2,9 +2,9 @@
  * What the "files" channel carries, shared by the bridge and the device's
  * native side. Type-only except for the names; no DOM, no Vue.
  */
-import type { CopyOutcome, CopyProgress, CopyRequest, DirEntry, FileErrorCode, FileStat } from './definitions'
+import type { CopyOutcome, CopyProgress, CopyRequest, DirEntry, FileEnds, FileErrorCode, FileStat } from './definitions'
 
-export type { CopyOutcome, CopyProgress, CopyRequest, DirEntry, FileErrorCode, FileStat }
+export type { CopyOutcome, CopyProgress, CopyRequest, DirEntry, FileEnds, FileErrorCode, FileStat }
 
 /** Method channel of the file-system facility. */
 export const FILES_CHANNEL = 'files'
@@ -19,6 +19,12 @@ export const FILES_PROGRESS_CHANNEL = 'files_progress'
 
 /** Most bytes `readHead` / `readTail` return in one call. */
 export const MAX_READ_BYTES = 16 * 1024 * 1024
+
+/** Most bytes `readEndsMany` returns from each end of a file. */
+export const MAX_ENDS_BYTES = 4096
+
+/** One file's ends on the wire, the bytes in base64. */
+export type WireFileEnds = { ok: true; head: string; tail: string } | { ok: false; code: FileErrorCode; message: string }
 
 /** Arguments of each method of the "files" channel, by method name. */
 export interface FilesCalls {
@@ -36,6 +42,7 @@ export interface FilesCalls {
   readHead: { args: { path: string; count: number }; reply: string }
   /** Reply: the bytes in base64. */
   readTail: { args: { path: string; count: number }; reply: string }
+  readEndsMany: { args: { paths: string[]; count: number }; reply: WireFileEnds[] }
 }
 
 export type FilesMethod = keyof FilesCalls
