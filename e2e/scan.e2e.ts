@@ -1,0 +1,206 @@
+/**
+ * The local scan end to end on the seeded phone: the scanning dialog with its running count,
+ * the days newest first, the size filter, a selection recovered into the recovery folder,
+ * and delete visits whose deleted files leave the grid (photos) or leave empty cells (videos).
+ *
+ * The device's "scan finished" report is held back on the socket until the test has read
+ * the dialog, so the dialog can be watched however fast the scan is.
+ */
+import { mkdir, readdir } from 'node:fs/promises'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core'
+
+import { launchBrowser, openApp, phoneContext, startApp, type RunningApp } from './harness'
+
+const SHOWN = { timeout: 15_000 }
+const SHOTS = path.resolve('test-results')
+const STORAGE = 'storage/emulated/0'
+
+let app: RunningApp
+let browser: Browser
+let context: BrowserContext
+
+beforeAll(async () => {
+  ;[app, browser] = await Promise.all([startApp({ os: 'android' }), launchBrowser()])
+  await mkdir(SHOTS, { recursive: true })
+})
+
+afterAll(async () => {
+  await context?.close()
+  await browser?.close()
+  await app?.cleanup()
+})
+
+interface WireMessage {
+  t: string
+  m?: string
+}
+
+/** Holds the device's "onScanCompleted" calls back until `release`; set before the app opens its socket. */
+async function holdScanCompletion(ctx: BrowserContext): Promise<{ held: () => number; release: () => void }> {
+  const held: string[] = []
+  let client: WebSocketRoute | null = null
+  let holding = true
+  await ctx.routeWebSocket(/\/device$/, (ws) => {
+    client = ws
+    const server = ws.connectToServer()
+    ws.onMessage((m) => server.send(m))
+    server.onMessage((m) => {
+      const text = typeof m === 'string' ? m : m.toString('utf8')
+      if (!holding || !text.includes('"onScanCompleted"')) return ws.send(m)
+      const frame = JSON.parse(text) as WireMessage[]
+      const isCompletion = (x: WireMessage) => x.t === 'call' && x.m === 'onScanCompleted'
+      const rest = frame.filter((x) => !isCompletion(x))
+      if (rest.length > 0) ws.send(JSON.stringify(rest))
+      held.push(JSON.stringify(frame.filter(isCompletion)))
+    })
+  })
+  return {
+    held: () => held.length,
+    release() {
+      holding = false
+      for (const frame of held.splice(0)) client?.send(frame)
+    },
+  }
+}
+
+/** The home tab, with the consent given on the first start. */
+async function homeShown(page: Page): Promise<void> {
+  const agree = page.getByRole('button', { name: '同意', exact: true })
+  const card = page.getByText('照片本地扫描')
+  await agree.or(card).first().waitFor(SHOWN)
+  if (await agree.isVisible()) {
+    await agree.click()
+    await agree.waitFor({ state: 'detached', timeout: 15_000 })
+  }
+  await card.waitFor(SHOWN)
+}
+
+const title = (page: Page) => page.locator('.van-nav-bar__title').last().innerText()
+const photoCells = (page: Page) => page.getByTestId('photo-cell')
+
+async function scanDone(page: Page): Promise<void> {
+  await page.getByTestId('scan-page').waitFor(SHOWN)
+  await page.getByTestId('scan-dialog').waitFor({ state: 'detached', timeout: 30_000 })
+  await page.locator('.day-grid__header').first().waitFor(SHOWN)
+}
+
+async function openDeleteVisit(page: Page, label: string): Promise<void> {
+  await page.getByText('彻底删除').click()
+  await page.getByText('请选择要删除的模块').waitFor(SHOWN)
+  await page.locator('.delete-dialog__label', { hasText: label }).click()
+  await scanDone(page)
+}
+
+async function leaveScan(page: Page): Promise<void> {
+  await page.locator('.scan-page .van-nav-bar__left').click()
+  await page.getByTestId('scan-page').waitFor({ state: 'detached', timeout: 5000 })
+}
+
+describe('a photo scan', () => {
+  it('counts in the dialog, lists days newest first, filters "1M以上" and recovers two photos', async () => {
+    context = await phoneContext(browser)
+    const hold = await holdScanCompletion(context)
+    const { page } = await openApp(context, app.url)
+    await homeShown(page)
+
+    await page.getByText('照片本地扫描').click()
+    const dialog = page.getByTestId('scan-dialog')
+    await dialog.waitFor(SHOWN)
+    await expect.poll(hold.held, SHOWN).toBe(1)
+    // every path is in: the count stands still while the report of the end is held
+    const count = page.getByTestId('scan-dialog-count')
+    await expect.poll(async () => Number(await count.innerText()), SHOWN).toBeGreaterThan(10)
+    let shown = ''
+    await expect
+      .poll(async () => {
+        const before = await count.innerText()
+        await page.waitForTimeout(300)
+        const after = await count.innerText()
+        shown = after
+        return before === after
+      }, SHOWN)
+      .toBe(true)
+    expect(await dialog.innerText()).toContain('正在扫描中......')
+    expect(await dialog.innerText()).toContain('正在扫描文件，请不要退出当前界面')
+    expect(await title(page)).toBe(`图片（${shown}）`)
+    expect(await page.locator('.day-grid__header').count()).toBe(0)
+    await page.screenshot({ path: path.join(SHOTS, 'scan-dialog.png') })
+
+    hold.release()
+    await scanDone(page)
+    expect(await title(page)).toBe(`图片（${shown}）`)
+    const days = (await page.locator('.day-grid__header').allInnerTexts()).map((t) => t.replace(/^日期 (.*):$/, '$1'))
+    expect(days.length).toBeGreaterThan(1)
+    expect(days).toEqual([...days].sort().reverse())
+
+    await page.locator('.van-dropdown-menu__item', { hasText: '大小' }).click()
+    await page.getByRole('menuitem', { name: '1M以上' }).click()
+    await expect.poll(() => photoCells(page).count(), SHOWN).toBe(2)
+    expect(await page.locator('.file-cell__strip').allInnerTexts()).toEqual(['1.8M', '1.8M'])
+    const chosen = await photoCells(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-path') ?? ''))
+
+    await photoCells(page).nth(0).click()
+    await photoCells(page).nth(1).click()
+    await expect.poll(() => page.getByTestId('selected-count').innerText(), SHOWN).toBe('已选2项')
+    expect(await page.getByTestId('check-all-on').count()).toBe(1)
+    await page.screenshot({ path: path.join(SHOTS, 'scan-selected.png') })
+
+    await page.getByRole('button', { name: '深度恢复' }).click()
+    await page.getByText('保存成功').waitFor(SHOWN)
+
+    const folder = path.join(app.dataDir, STORAGE, 'Documents', 'Folvio', '图片')
+    const copies = await readdir(folder)
+    expect(copies).toHaveLength(2)
+    for (const source of chosen) expect(copies.some((name) => new RegExp(`^\\d+${path.basename(source).replace('.', '\\.')}$`).test(name))).toBe(true)
+    await leaveScan(page)
+    await context.close()
+  })
+})
+
+describe('delete visits', () => {
+  it('drops deleted photos from the grid at the next redraw', async () => {
+    context = await phoneContext(browser)
+    const { page } = await openApp(context, app.url)
+    await homeShown(page)
+    await openDeleteVisit(page, '图片')
+    expect(await page.getByRole('button', { name: '深度删除' }).isVisible()).toBe(true)
+    expect(await page.getByTestId('scan-hint').innerText()).toBe('点击多选恢复，长按可查看图片')
+    const before = await photoCells(page).count()
+    const doomed = await photoCells(page).evaluateAll((els) => els.slice(0, 2).map((e) => e.getAttribute('data-path') ?? ''))
+
+    await photoCells(page).nth(0).click()
+    await photoCells(page).nth(1).click()
+    await page.getByRole('button', { name: '深度删除' }).click()
+
+    await expect.poll(() => page.getByTestId('selected-count').innerText(), SHOWN).toBe('')
+    for (const file of doomed) await page.locator(`[data-path="${file}"]`).waitFor({ state: 'detached', timeout: 10_000 })
+    await expect.poll(() => page.getByTestId('file-cell-empty').count(), { timeout: 10_000 }).toBe(0)
+    expect(await photoCells(page).count()).toBeGreaterThanOrEqual(Math.min(before - 2, 1))
+    expect(await title(page)).toMatch(/^图片（\d+）$/)
+    await leaveScan(page)
+    await context.close()
+  })
+
+  it('leaves an empty cell where a deleted video was', async () => {
+    context = await phoneContext(browser)
+    const { page } = await openApp(context, app.url)
+    await homeShown(page)
+    await openDeleteVisit(page, '视频')
+    const videos = page.getByTestId('video-cell')
+    const before = await videos.count()
+    expect(before).toBeGreaterThan(1)
+
+    await videos.nth(0).click()
+    await page.getByRole('button', { name: '深度删除' }).click()
+
+    await expect.poll(() => page.getByTestId('file-cell-empty').count(), { timeout: 10_000 }).toBe(1)
+    expect(await videos.count()).toBe(before - 1)
+    await page.screenshot({ path: path.join(SHOTS, 'scan-video-deleted.png') })
+    // later redraws keep the empty cell in its place
+    await page.waitForTimeout(2500)
+    expect(await page.getByTestId('file-cell-empty').count()).toBe(1)
+    await context.close()
+  })
+})
