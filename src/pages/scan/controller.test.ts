@@ -361,4 +361,22 @@ describe('the real scanner', () => {
       ['2024-05-01', [a]],
     ])
   })
+
+  it('counts each file once on a later visit, though the earlier subscription still lives', async () => {
+    const r = await rig({ realScanner: true })
+    await r.put('DCIM/Camera/IMG_1.jpg', 2048, day(2024, 5, 1))
+    await r.put('DCIM/Camera/IMG_2.jpg', 2048, day(2024, 5, 1))
+    const first = r.controller({ type: 'image' })
+    first.onInit()
+    await completed(first)
+    first.onClose()
+    r.navigator.pop()
+
+    const second = r.controller({ type: 'image' })
+    second.onInit()
+    await completed(second)
+
+    expect([first.state.fileCount.value, second.state.fileCount.value]).toEqual([2, 2])
+    expect(flat(second.allFileMap)).toHaveLength(2)
+  })
 })

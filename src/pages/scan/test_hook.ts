@@ -15,8 +15,9 @@ export interface ScanSnapshot {
 }
 
 export interface ScanOutcome extends ScanSnapshot {
-  /** performance.now() when the route was pushed and when the day list was in the state. */
+  /** performance.now() when the route was pushed, when the native scan began, and when the day list was in the state. */
   startedAt: number
+  scanningAt: number
   completedAt: number
 }
 
@@ -33,15 +34,16 @@ function snapshotOf(controller: ScanController): ScanSnapshot {
   return { phase: controller.phase.value, fileCount: controller.acceptedCount, days: controller.state.dayList.value.length }
 }
 
-function whenCompleted(controller: ScanController): Promise<void> {
+/** Resolves with performance.now() at the moment the visit first reaches `phase`. */
+function whenPhase(controller: ScanController, phase: ScanPhase): Promise<number> {
   return new Promise((resolve) => {
     const stop = watch(
       controller.phase,
-      (phase) => {
-        if (phase !== 'completed') return
-        // runs inside the watcher on the first call when it is already done
+      (now) => {
+        if (now !== phase) return
+        // with immediate, this may run before `stop` is assigned
         queueMicrotask(() => stop())
-        resolve()
+        resolve(performance.now())
       },
       { immediate: true, flush: 'sync' },
     )
@@ -53,8 +55,11 @@ export const scanTestHook: ScanTestHook = {
     const startedAt = performance.now()
     void navigator.toNamed(SCAN_ROUTE, args)
     const controller = Get.find(ScanController)
-    await whenCompleted(controller)
-    return { ...snapshotOf(controller), startedAt, completedAt: performance.now() }
+    const scanning = whenPhase(controller, 'scanning')
+    const completedAt = await whenPhase(controller, 'completed')
+    // a scan that completes without a native start has no scanning moment of its own
+    const scanningAt = await Promise.race([scanning, Promise.resolve(completedAt)])
+    return { ...snapshotOf(controller), startedAt, scanningAt, completedAt }
   },
   snapshot() {
     return Get.isRegistered(ScanController) ? snapshotOf(Get.find(ScanController)) : null
