@@ -6,7 +6,8 @@
  * The hash is 64-bit FNV-1a over the path's UTF-8 bytes, written in decimal. It must never
  * change: recovered photos already on phones are named with it.
  */
-import type { FilesPlugin } from '../../platform/files'
+import { PlatformError } from '../../platform/channel'
+import type { FileErrorCode, FilesPlugin } from '../../platform/files'
 
 /** Bytes read from each end of a file to judge its type (the PNG trailer is the longest). */
 export const PHOTO_PROBE_BYTES = 12
@@ -73,8 +74,19 @@ export function photoNameOf(path: string, head: Uint8Array, tail: Uint8Array): s
   return name
 }
 
-/** Reads both ends of the file at `path` and forms its photo name; rejects when it cannot be read. */
-export async function photoName(path: string, files: Pick<FilesPlugin, 'readHead' | 'readTail'>): Promise<string> {
-  const [head, tail] = await Promise.all([files.readHead(path, PHOTO_PROBE_BYTES), files.readTail(path, PHOTO_PROBE_BYTES)])
-  return photoNameOf(path, head, tail)
+/** A photo name, or why the file could not be read. */
+export type PhotoNameResult = { ok: true; name: string } | { ok: false; code: FileErrorCode; message: string }
+
+/** The photo names of many files from one read of their ends, in order. */
+export async function photoNames(paths: string[], files: Pick<FilesPlugin, 'readEndsMany'>): Promise<PhotoNameResult[]> {
+  const ends = await files.readEndsMany(paths, PHOTO_PROBE_BYTES)
+  return ends.map((e, i) => (e.ok ? { ok: true, name: photoNameOf(paths[i], e.head, e.tail) } : e))
+}
+
+/** The photo name of one file; rejects with a `PlatformError` when it cannot be read. */
+export async function photoName(path: string, files: Pick<FilesPlugin, 'readEndsMany'>): Promise<string> {
+  const [result] = await photoNames([path], files)
+  if (!result) throw new PlatformError('io', 'no answer for the file')
+  if (!result.ok) throw new PlatformError(result.code, result.message)
+  return result.name
 }

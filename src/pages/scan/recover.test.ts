@@ -14,6 +14,8 @@ import {
   checkedAll,
   deleteFile,
   recoveryFile,
+  recoveryPath,
+  recoveryPhoto,
   selectPohto,
   type RecoverDeps,
   type RecoverHost,
@@ -213,6 +215,24 @@ describe('recovering photos', () => {
     expect(selection(host)).toEqual(files)
     const after = await Promise.all(files.map((f) => stat(s.r.real(f))))
     expect(after.map((a) => [a.size, a.mtimeMs])).toEqual(before.map((b) => [b.size, b.mtimeMs]))
+  })
+})
+
+describe('recovering straight into a folder', () => {
+  it('makes no folder and claims nothing failed when nothing is selected', async () => {
+    const s = await sut()
+    const outcome = await recoveryPath(visit('video'), s.deps, STORAGE_ROOT, '视频')
+    expect(outcome).toEqual({ status: 'done', saved: 0, failed: 0 })
+    expect(s.toasts()).toEqual(['保存成功'])
+    expect(await s.names(FOLVIO)).toEqual([])
+  })
+
+  it('uses the given base and type folder', async () => {
+    const s = await sut()
+    const file = await s.put('DCIM/x.mp4', 'x')
+    const outcome = await recoveryPhoto(visit('image', [file]), s.deps, `${STORAGE_ROOT}/`)
+    expect(outcome.saved).toBe(1)
+    expect(await s.names(`${FOLVIO}/图片`)).toEqual([`${pathHash(file)}x.mp4`])
   })
 })
 

@@ -20,7 +20,7 @@ import { isGranted, permissions as platformPermissions, type PermissionsPlugin }
 import { Logger } from '../../common/utils/logger'
 import type { DayEntry } from './day_map'
 import type { DeleteRedraw } from './delete_redraw'
-import { baseName, photoName } from './photo_name'
+import { baseName, photoNames, type PhotoNameResult } from './photo_name'
 
 export const MSG_NO_ROOT = '存储目录不存在'
 export const MSG_NO_PERMISSION = '请先开启存储权限'
@@ -50,10 +50,8 @@ export const TYPE_FOLDERS: Readonly<Record<string, string>> = { image: '图片',
 export const PHOTO_FOLDER = '图片'
 export const VIDEO_FOLDER = '视频'
 
-/** Copies per `copyMany` call: keeps each message small while round trips stay negligible. */
-const COPY_CHUNK = 1024
-/** Photos whose ends are being read at once while their names are formed. */
-const NAMING_IN_FLIGHT = 64
+/** Copies per `copyMany` call: bounds each message while round trips stay negligible. */
+const COPY_CHUNK = 500
 
 /** The progress overlay and its toasts, as the actions use them. */
 export interface RecoverOverlay {
@@ -205,59 +203,62 @@ export async function recoveryPhoto(host: SelectionHost, deps: RecoverDeps, base
   const d = await resolveRecoverDeps(deps)
   const target = recoveryFolderOf(base, PHOTO_FOLDER)
   return copySelection(d, [...host.state.checkedPaths.value], target, async (sources) => {
-    const names = await mapInOrder(sources, NAMING_IN_FLIGHT, (from) => {
-      d.log('export file:' + from)
-      return photoName(from, d.files).catch((e: unknown) => {
-        d.log(`recover: cannot name ${JSON.stringify(from)}: ${describeError(e)}`)
-        return null
-      })
+    for (const from of sources) d.log('export file:' + from)
+    let names: PhotoNameResult[]
+    try {
+      names = await photoNames(sources, d.files)
+    } catch (e) {
+      const message = describeError(e)
+      names = sources.map(() => ({ ok: false, code: 'io', message }))
+    }
+    return sources.map((from, i) => {
+      const result = names[i]
+      if (result?.ok) return { from, to: `${target}/${result.name}` }
+      d.log(`recover: cannot name ${JSON.stringify(from)}: ${result ? `${result.code}: ${result.message}` : 'no answer'}`)
+      return null
     })
-    const requests: (CopyRequest | null)[] = sources.map((from, i) => {
-      const name = names[i]
-      return name === null ? null : { from, to: `${target}/${name}` }
-    })
-    return requests
   })
 }
 
+/** Turns sources into copies, in order; null for a source that is skipped (and already logged). Never rejects. */
+type CopyPlanner = (sources: string[]) => Promise<(CopyRequest | null)[]>
+
 /**
- * The shared run of a bulk recovery: overlay with progress, the folder, the copies one after
- * another, then the closing message. `plan` turns the sources into copies (null: skipped, and
- * already logged).
+ * The shared run of a bulk recovery: overlay with progress, the folder, then chunk by chunk the
+ * plan (photo names read the files' ends) and the copies one after another, then the closing
+ * message.
  */
-async function copySelection(
-  d: ResolvedRecoverDeps,
-  sources: string[],
-  target: string,
-  plan: (sources: string[]) => Promise<(CopyRequest | null)[]>,
-): Promise<RecoveryOutcome> {
+async function copySelection(d: ResolvedRecoverDeps, sources: string[], target: string, plan: CopyPlanner): Promise<RecoveryOutcome> {
   const total = sources.length
   let saved = 0
   let failed = 0
   const progress = coalescedProgress((done) => d.overlay.show(progressText(done, total)))
   d.overlay.show(progressText(0, total))
   try {
-    if (!(await ensureFolder(d, target))) {
+    // the folder is made when a file is copied into it, so nothing to copy makes nothing
+    if (total > 0 && !(await ensureFolder(d, target))) {
       for (const from of sources) d.log(`recover: ${JSON.stringify(from)} not saved: no folder ${target}`)
       failed = total
     } else {
-      const planned = await plan(sources)
-      const requests: CopyRequest[] = []
-      for (const request of planned) {
-        if (request) requests.push(request)
-        else failed++
-      }
-      const skipped = failed
-      progress(skipped)
-      const outcomes = await copyInOrder(d, requests, (done) => progress(skipped + done))
-      outcomes.forEach((outcome, i) => {
-        if (outcome.ok) {
-          saved++
-          return
+      for (let start = 0; start < total; start += COPY_CHUNK) {
+        const planned = await plan(sources.slice(start, start + COPY_CHUNK))
+        const requests: CopyRequest[] = []
+        for (const request of planned) {
+          if (request) requests.push(request)
+          else failed++
         }
-        failed++
-        d.log(`recover: ${JSON.stringify(requests[i].from)} not saved: ${outcome.code ?? 'io'}: ${outcome.message ?? ''}`)
-      })
+        const before = saved + failed
+        progress(before)
+        const outcomes = await copyChunk(d, requests, (done) => progress(before + done))
+        outcomes.forEach((outcome, i) => {
+          if (outcome.ok) {
+            saved++
+            return
+          }
+          failed++
+          d.log(`recover: ${JSON.stringify(requests[i].from)} not saved: ${outcome.code ?? 'io'}: ${outcome.message ?? ''}`)
+        })
+      }
     }
   } catch (e) {
     // only a fault of our own gets here; whatever was not counted as saved failed
@@ -271,23 +272,19 @@ async function copySelection(
   return { status: 'done', saved, failed }
 }
 
-/** Copies in order on the native side, a chunk per call; a call that fails fails its chunk. */
-async function copyInOrder(d: ResolvedRecoverDeps, requests: CopyRequest[], onDone: (done: number) => void): Promise<CopyOutcome[]> {
-  const outcomes: CopyOutcome[] = []
-  for (let start = 0; start < requests.length; start += COPY_CHUNK) {
-    const chunk = requests.slice(start, start + COPY_CHUNK)
-    const before = outcomes.length
-    try {
-      const answered = await d.files.copyMany(chunk, (p) => onDone(before + p.done))
-      if (answered.length !== chunk.length) throw new PlatformError('badReply', `${answered.length} outcomes for ${chunk.length} copies`)
-      outcomes.push(...answered)
-    } catch (e) {
-      const message = describeError(e)
-      for (let i = 0; i < chunk.length; i++) outcomes.push({ ok: false, code: 'io', message })
-    }
-    onDone(outcomes.length)
+/** Copies one chunk in order on the native side; a call that fails fails the whole chunk. */
+async function copyChunk(d: ResolvedRecoverDeps, requests: CopyRequest[], onDone: (done: number) => void): Promise<CopyOutcome[]> {
+  if (requests.length === 0) return []
+  try {
+    const outcomes = await d.files.copyMany(requests, (p) => onDone(p.done))
+    if (outcomes.length !== requests.length) throw new PlatformError('badReply', `${outcomes.length} outcomes for ${requests.length} copies`)
+    onDone(requests.length)
+    return outcomes
+  } catch (e) {
+    const message = describeError(e)
+    onDone(requests.length)
+    return requests.map(() => ({ ok: false, code: 'io', message }))
   }
-  return outcomes
 }
 
 /** Calls `update` with the latest count at most once per turn (progress events come in bursts). */
@@ -309,20 +306,6 @@ function coalescedProgress(update: (done: number) => void): ((done: number) => v
       cancelled = true
     },
   })
-}
-
-/** `fn` over `items` with at most `width` running at once; results in the order of `items`. */
-async function mapInOrder<T, R>(items: readonly T[], width: number, fn: (item: T) => Promise<R>): Promise<R[]> {
-  const results = new Array<R>(items.length)
-  let next = 0
-  const lane = async (): Promise<void> => {
-    while (next < items.length) {
-      const i = next++
-      results[i] = await fn(items[i])
-    }
-  }
-  await Promise.all(Array.from({ length: Math.min(width, items.length) }, lane))
-  return results
 }
 
 // ---- deep delete -------------------------------------------------------------------------
