@@ -20,10 +20,12 @@ import { navigator as appNavigator, type Lifecycle, type Navigator, type RouteEn
 import { files as platformFiles, type FilesPlugin, type FileStat } from '../../platform/files'
 import { ScanFiles, isNativeErrorReply } from '../../scan_files'
 import { Logger } from '../../common/utils/logger'
+import { getThumbPath } from '../../common/utils/thumb'
 import { pickDateOn } from '../../common/widgets/date_picker'
 import { addToDay, dayEntriesOf, dayKeyOf, newDayMap, sortAndGroupFilesByDate, sortNewestFirst, type DayEntry, type DayMap } from './day_map'
 import { DeleteRedraw } from './delete_redraw'
 import * as filters from './filters'
+import * as player from './player'
 import * as recover from './recover'
 import { ScanState } from './state'
 import ScanDialog from './widgets/ScanDialog.vue'
@@ -373,6 +375,18 @@ export class ScanController implements Lifecycle {
 
   private recoverDeps(): recover.RecoverDeps {
     return { files: this.files(), log: this.log }
+  }
+
+  // ---- previews (player.ts, common/utils/thumb.ts) --------------------------------------
+
+  /** Plays an audio file in the preview player, replacing the previous playback. */
+  initPlayer(file: string): Promise<player.PlaybackOutcome> {
+    return player.initPlayer(this, file)
+  }
+
+  /** The path of a video's thumbnail, made first when it is missing; a path even when that failed. */
+  getThumbPath(file: string): Promise<string> {
+    return getThumbPath(file, { files: this.files(), log: this.log })
   }
 
   /** Releases what the visit owns when its route is left. */
