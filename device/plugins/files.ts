@@ -249,9 +249,37 @@ export class FilesNative {
     }
   }
 
-  statMany(phonePaths: unknown): Promise<FileStat[]> {
+  /**
+   * Facts of many paths: each folder is confined once, then the names are read
+   * with blocking lstat in short slices, which is far cheaper than a thread-pool
+   * trip per path and keeps the pool free for a running scan. Only a name that
+   * is itself a link is confined on its own. One refused path refuses the call.
+   */
+  async statMany(phonePaths: unknown): Promise<FileStat[]> {
     if (!Array.isArray(phonePaths)) throw badArgs('paths must be a list')
-    return Promise.all(phonePaths.map((p) => this.stat(p)))
+    const folders = new Map<string, Promise<string>>()
+    const places = await Promise.all(phonePaths.map((p) => this.placeInFolder(p, folders)))
+    const out: FileStat[] = []
+    let lastYield = performance.now()
+    for (let i = 0; i < places.length; i++) {
+      out.push(await this.statPlaced(places[i]!, phonePaths[i]))
+      if (performance.now() - lastYield >= YIELD_AFTER_MS) {
+        await pause()
+        lastYield = performance.now()
+      }
+    }
+    return out
+  }
+
+  private async statPlaced(real: string, phonePath: unknown): Promise<FileStat> {
+    try {
+      const info = lstatSync(real)
+      if (!info.isSymbolicLink()) return statOf(info)
+      return statOf(statSync(await this.resolve(phonePath)))
+    } catch (e) {
+      if (isMissing(e)) return MISSING
+      throw e
+    }
   }
 
   async setModified(phonePath: unknown, ms: unknown): Promise<void> {

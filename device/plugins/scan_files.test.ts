@@ -152,22 +152,32 @@ describe('a scan over the storage', () => {
 })
 
 describe('events to the subscriptions of a session', () => {
-  it('sends each path to every live subscription and none to a cancelled one', async () => {
+  it('sends each path to the newest subscription of the session only', async () => {
     const held = new HeldWalker()
     const host = phone({ walker: held.walker })
     const app = appOn(host)
     const other = appOn(host)
-    const first = app.listen()
-    const second = app.listen()
-    const cancelled = app.listen()
+    app.listen()
+    const newest = app.listen()
     other.listen()
-    app.session.receive([{ t: 'cancel', sid: cancelled }])
     app.call('scanFiles', { type: 'image' })
     held.emit(0, [`${R}/DCIM/b.png`])
     held.finish(0)
     await tick()
-    expect(app.story).toEqual(['started', `${first}:${R}/DCIM/b.png`, `${second}:${R}/DCIM/b.png`, 'completed'])
+    expect(app.story).toEqual(['started', `${newest}:${R}/DCIM/b.png`, 'completed'])
     expect(other.story).toEqual([])
+  })
+
+  it('sends nothing to a cancelled subscription', async () => {
+    const held = new HeldWalker()
+    const app = appOn(phone({ walker: held.walker }))
+    const sid = app.listen()
+    app.session.receive([{ t: 'cancel', sid }])
+    app.call('scanFiles', { type: 'image' })
+    held.emit(0, [`${R}/DCIM/b.png`])
+    held.finish(0)
+    await tick()
+    expect(app.story).toEqual(['started', 'completed'])
   })
 
   it('keeps every path ahead of the completion on the wire', async () => {
@@ -217,7 +227,6 @@ describe('stopping and restarting', () => {
       'started',
       `${firstSid}:${R}/DCIM/b.png`,
       'started',
-      `${firstSid}:${R}/DCIM/Camera/a.jpg`,
       `${secondSid}:${R}/DCIM/Camera/a.jpg`,
       'completed',
     ])

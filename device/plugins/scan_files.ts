@@ -2,9 +2,10 @@
  * Native side of the file scanner: method channel "scan_files" and event
  * channel "scan_files_event".
  *
- * The app subscribes to the events anew for every scan and never cancels, so
- * each session keeps the list of its live subscriptions and sends every path
- * to all of them. One scan runs per session: a new "scanFiles" aborts the one
+ * The app subscribes to the events anew for every scan and never cancels. As
+ * with a phone's event channel, whose native side holds one sink, the newest
+ * subscription takes over and older ones hear nothing more, so the Nth visit
+ * does not cost N times the traffic. One scan runs per session: a new "scanFiles" aborts the one
  * before, and an aborted scan (by a new scan, "stopScan" or the app going
  * away) never reports "onScanCompleted".
  *
@@ -118,6 +119,7 @@ export function registerScanFiles(device: DeviceContext, opts: { walker?: Walker
 
   device.host.stream(SCAN_EVENT_CHANNEL, (_args, sink, ctx) => {
     const session = sessionOf(ctx)
+    session.listeners.clear()
     session.listeners.add(sink)
     return () => session.listeners.delete(sink)
   })
