@@ -1,0 +1,39 @@
+/*
+ * Outside the production build, `window.__folvioRecovery` lets journeys and benchmarks open the
+ * browser over a recovery folder and learn when its loading is over, without walking through
+ * the summary. The production build leaves this module out.
+ */
+import { Get, navigator } from '../../core'
+import { RecoveryController, type RecoveryArguments } from './controller'
+
+export interface RecoveryOutcome {
+  /** performance.now() when the route was pushed and when the days were in the state. */
+  startedAt: number
+  loadedAt: number
+  days: number
+  files: number
+}
+
+export interface RecoveryTestHook {
+  /** Pushes "/recovery" with `args` and resolves once the visit's loading is over. */
+  open(args: RecoveryArguments): Promise<RecoveryOutcome>
+}
+
+const RECOVERY_ROUTE = '/recovery'
+
+export const recoveryTestHook: RecoveryTestHook = {
+  async open(args) {
+    const startedAt = performance.now()
+    void navigator.toNamed(RECOVERY_ROUTE, args)
+    const controller = Get.find(RecoveryController)
+    await controller.loading
+    const loadedAt = performance.now()
+    const days = controller.state.dayList.value
+    return { startedAt, loadedAt, days: days.length, files: days.reduce((n, d) => n + d.files.length, 0) }
+  },
+}
+
+/** Puts the hook on `target` (the page's window). */
+export function installRecoveryTestHook(target: object = globalThis): void {
+  Object.defineProperty(target, '__folvioRecovery', { value: recoveryTestHook, configurable: true })
+}
