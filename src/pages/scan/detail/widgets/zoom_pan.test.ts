@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 
-import { clampView, DOUBLE_TAP_SCALE, IDENTITY, MAX_SCALE, panBy, pinch, toggleZoom, zoomAbout, type View } from './zoom_pan'
+import { clampView, DOUBLE_TAP_SCALE, fittedSize, IDENTITY, MAX_SCALE, panBy, pinch, toggleZoom, zoomAbout, type View } from './zoom_pan'
 
 const BOX = { width: 300, height: 400 }
 
@@ -44,6 +44,21 @@ describe('the zoom viewer geometry', () => {
     const moved = pinch(IDENTITY, 100, mid, 200, { x: 170, y: 180 }, BOX)
     expect(pictureUnder(moved, { x: 170, y: 180 }).x).toBeCloseTo(150)
     expect(pinch(IDENTITY, 0, mid, 200, mid, BOX)).toEqual(IDENTITY)
+  })
+
+  it('keeps a letterboxed photo centred where it is smaller than the box and at the edges where it overflows', () => {
+    // a 4:3 photo in a 300 × 400 box is drawn 300 × 225, with 87.5 of grey above and below
+    const picture = fittedSize({ width: 1600, height: 1200 }, BOX)
+    expect(picture).toEqual({ width: 300, height: 225 })
+    // at 1.5 it is 337.5 tall: still inside the box's height, so centred there
+    const small = clampView({ scale: 1.5, x: -50, y: 0 }, BOX, picture)
+    expect(small.y + 1.5 * 87.5 + 337.5 / 2).toBeCloseTo(200)
+    expect(small.x).toBe(-50)
+    // at 3 it overflows: its top edge may reach the box's top edge, no further
+    const big = clampView({ scale: 3, x: 0, y: 500 }, BOX, picture)
+    expect(big.y + 3 * 87.5).toBeCloseTo(0)
+    const bottom = clampView({ scale: 3, x: 0, y: -5000 }, BOX, picture)
+    expect(bottom.y + 3 * (87.5 + 225)).toBeCloseTo(400)
   })
 
   it('toggles between the whole picture and a closer look on a double tap', () => {
