@@ -3,10 +3,11 @@ import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import { createDevice, type Device } from './index'
-import { PathMap, PathRefusedError, STORAGE_ROOT } from './paths'
+import { EXPOSED_TREES, normalisePhonePath, PathMap, PathRefusedError, STORAGE_ROOT } from './paths'
 
 let dataDir: string
 let outside: string
@@ -44,13 +45,64 @@ describe('path confinement', () => {
     ['a folder link out of the data folder', `${STORAGE_ROOT}/escape/secret.txt`],
     ['a file link out of the data folder', `${STORAGE_ROOT}/secret-link.txt`],
     ['a new file under a link out of the data folder', `${STORAGE_ROOT}/escape/new/file.txt`],
-  ])('refuses %s after following links', async (_why, input) => {
+  ])('refuses %s after following links, blocking or not', async (_why, input) => {
     await expect(map.resolveReal(input)).rejects.toThrow(PathRefusedError)
+    expect(() => map.resolveRealSync(input)).toThrow(PathRefusedError)
+  })
+
+  it.each([
+    ['a hidden name', `${STORAGE_ROOT}/.thumbnails/.a.jpg`, `${STORAGE_ROOT}/.thumbnails/.a.jpg`],
+    ['names of dots only', `${STORAGE_ROOT}/.../..a/a..`, `${STORAGE_ROOT}/.../..a/a..`],
+    ['a dot segment', `${STORAGE_ROOT}/./DCIM/.`, `${STORAGE_ROOT}/DCIM`],
+    ['doubled and trailing slashes', `/storage//emulated/0/DCIM//`, `${STORAGE_ROOT}/DCIM`],
+    ['a tree itself', '/data/user/0', '/data/user/0'],
+  ])('normalises a path with %s', (_why, input, normal) => {
+    expect(normalisePhonePath(input)).toBe(normal)
+    expect(map.toPhone(map.toReal(input))).toBe(normal)
+  })
+
+  it.each([
+    ['a parent segment behind a hidden name', `${STORAGE_ROOT}/.a/../../../device.json`],
+    ['a parent segment right after the root', '/../storage/emulated/0'],
+    ['a name that only starts like a tree', '/storagex/a.jpg'],
+    ['a sibling of a tree', '/data/user/01/a'],
+  ])('refuses %s', (_why, input) => {
+    expect(() => normalisePhonePath(input)).toThrow(PathRefusedError)
+  })
+
+  it('agrees with splitting and normalising on any mix of odd segments', () => {
+    const segment = fc.constantFrom('', '.', '..', '...', '.a', 'a.', 'storage', 'emulated', '0', 'data', 'user', 'DCIM', 'x')
+    const model = (input: string): string | null => {
+      if (input.split('/').includes('..')) return null
+      let normal = path.posix.normalize(input)
+      if (normal.length > 1 && normal.endsWith('/')) normal = normal.slice(0, -1)
+      return EXPOSED_TREES.some((t) => normal === t || normal.startsWith(t + '/')) ? normal : null
+    }
+    fc.assert(
+      fc.property(fc.array(segment, { maxLength: 7 }), (segments) => {
+        const input = '/' + segments.join('/')
+        const expected = model(input)
+        if (expected === null) {
+          expect(() => normalisePhonePath(input)).toThrow(PathRefusedError)
+        } else {
+          expect(normalisePhonePath(input)).toBe(expected)
+          expect(map.toPhone(map.toReal(input))).toBe(expected)
+        }
+      }),
+      { numRuns: 2000 },
+    )
+  })
+
+  it('names a real path that is not in normal form the same way', () => {
+    expect(map.toPhone(path.join(dataDir, STORAGE_ROOT) + '/./DCIM//a b.jpg')).toBe(`${STORAGE_ROOT}/DCIM/a b.jpg`)
+    expect(() => map.toPhone(path.join(dataDir, STORAGE_ROOT) + '/../../../../etc')).toThrow(PathRefusedError)
+    expect(() => map.toPhone(dataDir + 'x/storage')).toThrow(PathRefusedError)
   })
 
   it('maps phone paths into the data folder and back, links inside allowed', async () => {
     const real = await map.resolveReal(`${STORAGE_ROOT}/inside-link/a b.jpg`)
     expect(real).toBe(path.join(dataDir, STORAGE_ROOT, 'inside-link', 'a b.jpg'))
+    expect(map.resolveRealSync(`${STORAGE_ROOT}/inside-link/a b.jpg`)).toBe(real)
     expect(map.toPhone(path.join(dataDir, STORAGE_ROOT, 'DCIM', 'a b.jpg'))).toBe(`${STORAGE_ROOT}/DCIM/a b.jpg`)
     await expect(map.resolveReal(`${STORAGE_ROOT}/DCIM/not-yet/x.jpg`)).resolves.toContain('not-yet')
   })
