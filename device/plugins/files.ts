@@ -41,6 +41,12 @@ import {
   type FileErrorCode,
   type FileStat,
   type WireFileEnds,
+  type WireStats,
+  WIRE_STAT_FILE,
+  WIRE_STAT_FOLDER,
+  WIRE_STAT_MISSING,
+  WIRE_STAT_OTHER,
+  WIRE_STAT_WIDTH,
 } from '../../src/platform/files/wire'
 import { PlatformException, type EventSink, type SessionContext } from '../host'
 import type { DeviceContext } from '../index'
@@ -48,8 +54,10 @@ import { normalisePhonePath, PathRefusedError, STORAGE_ROOT, TEMP_DIR } from '..
 
 /** Files up to this size are copied with blocking calls (a few ms of page cache at most). */
 const SYNC_COPY_LIMIT = 4 * 1024 * 1024
-/** Longest stretch of blocking copies before the event loop gets a turn. */
+/** Longest stretch of blocking copies or lstats before the event loop gets a turn. */
 const YIELD_AFTER_MS = 8
+/** How often (in paths) statMany looks at the clock. */
+const YIELD_CHECK_EVERY = 64
 /** Bytes of the target's name kept in its temporary name, so the latter never gets too long. */
 const TEMP_NAME_KEEP_BYTES = 96
 const TEMP_MARK = '.folvio-part-'
@@ -90,6 +98,20 @@ const MISSING: FileStat = { exists: false, isFile: false, isDirectory: false, le
 function statOf(info: Stats): FileStat {
   const isFile = info.isFile()
   return { exists: true, isFile, isDirectory: info.isDirectory(), length: isFile ? info.size : 0, modified: Math.floor(info.mtimeMs) }
+}
+
+/** One path's facts at `at` of a `WireStats`. */
+function writeWireStat(out: WireStats, at: number, info: Stats | undefined): void {
+  if (!info) {
+    out[at] = WIRE_STAT_MISSING
+    out[at + 1] = 0
+    out[at + 2] = 0
+    return
+  }
+  const isFile = info.isFile()
+  out[at] = isFile ? WIRE_STAT_FILE : info.isDirectory() ? WIRE_STAT_FOLDER : WIRE_STAT_OTHER
+  out[at + 1] = isFile ? info.size : 0
+  out[at + 2] = Math.floor(info.mtimeMs)
 }
 
 function isMissing(e: unknown): boolean {
@@ -250,20 +272,21 @@ export class FilesNative {
   }
 
   /**
-   * Facts of many paths: each folder is confined once, then the names are read
-   * with blocking lstat in short slices, which is far cheaper than a thread-pool
-   * trip per path and keeps the pool free for a running scan. Only a name that
-   * is itself a link is confined on its own. One refused path refuses the call.
+   * Facts of many paths, in the compact wire form (see `WireStats`). Each folder is confined
+   * once per call, with a blocking realpath; then the names are read with blocking lstat, a
+   * few microseconds each, handing the event loop back every YIELD_AFTER_MS so a running scan
+   * keeps going. A thread-pool trip per path would cost ten times more and crowd out the
+   * scan's folder listings. Only a name that is itself a link is confined on its own. One
+   * refused path refuses the call.
    */
-  async statMany(phonePaths: unknown): Promise<FileStat[]> {
+  async statMany(phonePaths: unknown): Promise<WireStats> {
     if (!Array.isArray(phonePaths)) throw badArgs('paths must be a list')
-    const folders = new Map<string, Promise<string>>()
-    const places = await Promise.all(phonePaths.map((p) => this.placeInFolder(p, folders)))
-    const out: FileStat[] = []
+    const folders = new Map<string, string>()
+    const out: WireStats = new Array<number>(phonePaths.length * WIRE_STAT_WIDTH)
     let lastYield = performance.now()
-    for (let i = 0; i < places.length; i++) {
-      out.push(await this.statPlaced(places[i]!, phonePaths[i]))
-      if (performance.now() - lastYield >= YIELD_AFTER_MS) {
+    for (let i = 0; i < phonePaths.length; i++) {
+      this.statInto(out, i * WIRE_STAT_WIDTH, phonePaths[i], folders)
+      if (i % YIELD_CHECK_EVERY === YIELD_CHECK_EVERY - 1 && performance.now() - lastYield >= YIELD_AFTER_MS) {
         await pause()
         lastYield = performance.now()
       }
@@ -271,15 +294,25 @@ export class FilesNative {
     return out
   }
 
-  private async statPlaced(real: string, phonePath: unknown): Promise<FileStat> {
-    try {
-      const info = lstatSync(real)
-      if (!info.isSymbolicLink()) return statOf(info)
-      return statOf(statSync(await this.resolve(phonePath)))
-    } catch (e) {
-      if (isMissing(e)) return MISSING
-      throw e
+  /** Writes one path's facts at `at`; its folder is confined once per `folders`, the name itself only when it is a link. */
+  private statInto(out: WireStats, at: number, phonePath: unknown, folders: Map<string, string>): void {
+    const normal = normalisePhonePath(phonePath)
+    const cut = normal.lastIndexOf('/')
+    const folder = cut === 0 ? '/' : normal.slice(0, cut)
+    let realFolder = folders.get(folder)
+    if (realFolder === undefined) {
+      realFolder = this.device.paths.resolveRealSync(folder)
+      folders.set(folder, realFolder)
     }
+    let info: Stats | undefined
+    try {
+      info = lstatSync(realFolder + path.sep + normal.slice(cut + 1), { throwIfNoEntry: false })
+      if (info?.isSymbolicLink()) info = statSync(this.device.paths.resolveRealSync(normal), { throwIfNoEntry: false })
+    } catch (e) {
+      if (!isMissing(e)) throw e
+      info = undefined
+    }
+    writeWireStat(out, at, info)
   }
 
   async setModified(phonePath: unknown, ms: unknown): Promise<void> {

@@ -1,6 +1,16 @@
 import { EventChannel, MethodChannel, PlatformError, type ChannelHub } from '../channel'
 import type { CopyOutcome, CopyProgress, CopyRequest, DirEntry, FileEnds, FilesPlugin, FileStat } from './definitions'
-import { FILES_CHANNEL, FILES_PROGRESS_CHANNEL, fileUrlOf, type FilesCalls, type FilesMethod } from './wire'
+import {
+  FILES_CHANNEL,
+  FILES_PROGRESS_CHANNEL,
+  fileUrlOf,
+  WIRE_STAT_FILE,
+  WIRE_STAT_FOLDER,
+  WIRE_STAT_MISSING,
+  WIRE_STAT_WIDTH,
+  type FilesCalls,
+  type FilesMethod,
+} from './wire'
 
 let nextToken = 1
 
@@ -14,6 +24,23 @@ function fromBase64(text: unknown): Uint8Array {
   const bytes = new Uint8Array(binary.length)
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i)
   return bytes
+}
+
+/** `WireStats` → one `FileStat` per path; null when the reply does not fit `count` paths. */
+function fileStatsOf(wire: unknown, count: number): FileStat[] | null {
+  if (!Array.isArray(wire) || wire.length !== count * WIRE_STAT_WIDTH) return null
+  const out = new Array<FileStat>(count)
+  for (let i = 0, at = 0; i < count; i++, at += WIRE_STAT_WIDTH) {
+    const kind: unknown = wire[at]
+    const length: unknown = wire[at + 1]
+    const modified: unknown = wire[at + 2]
+    if (typeof length !== 'number' || typeof modified !== 'number') return null
+    out[i] =
+      kind === WIRE_STAT_MISSING
+        ? { exists: false, isFile: false, isDirectory: false, length: 0, modified: 0 }
+        : { exists: true, isFile: kind === WIRE_STAT_FILE, isDirectory: kind === WIRE_STAT_FOLDER, length, modified }
+  }
+  return out
 }
 
 function isProgress(data: unknown): data is CopyProgress {
@@ -48,9 +75,11 @@ export class FilesBridge implements FilesPlugin {
     return this.call('stat', { path })
   }
 
-  statMany(paths: string[]): Promise<FileStat[]> {
-    if (paths.length === 0) return Promise.resolve([])
-    return this.call('statMany', { paths })
+  async statMany(paths: string[]): Promise<FileStat[]> {
+    if (paths.length === 0) return []
+    const stats = fileStatsOf(await this.call('statMany', { paths }), paths.length)
+    if (!stats) throw new PlatformError('io', 'the native side sent no facts')
+    return stats
   }
 
   async setModified(path: string, ms: number): Promise<void> {

@@ -92,6 +92,38 @@ describe('file facts', () => {
     ])
   })
 
+  it('tells files, folders, links and other kinds apart in one call, whatever the form of the path', async () => {
+    await mkdir(real(`${R}/kinds`), { recursive: true })
+    await symlink(real(`${R}/facts/a.jpg`), real(`${R}/kinds/to-a.jpg`))
+    await symlink(real(`${R}/kinds/nowhere`), real(`${R}/kinds/dangling.jpg`))
+    execFileSync('mkfifo', [real(`${R}/kinds/pipe`)])
+    const a = { exists: true, isFile: true, isDirectory: false, length: 6, modified: 1_700_000_000_000 }
+    const absent = { exists: false, isFile: false, isDirectory: false, length: 0, modified: 0 }
+    const facts = await sut.statMany([
+      `${R}/facts/a.jpg`,
+      `${R}//facts/./a.jpg`,
+      `${R}/kinds/to-a.jpg`,
+      `${R}/kinds/dangling.jpg`,
+      `${R}/facts/note.txt/below`,
+      `${R}/kinds/pipe`,
+      `${R}/facts`,
+    ])
+    expect(facts.slice(0, 5)).toEqual([a, a, a, absent, absent])
+    expect(facts[5]).toMatchObject({ exists: true, isFile: false, isDirectory: false, length: 0 })
+    expect(facts[6]).toMatchObject({ exists: true, isFile: false, isDirectory: true, length: 0 })
+  })
+
+  it.each([
+    ['a folder link out of the storage', `${R}/out-link/secret.txt`],
+    ['a file link out of the storage', `${R}/facts/secret.txt`],
+    ['a path outside the storage', '/etc/passwd'],
+    ['a parent segment', `${R}/facts/../../../../device/device.json`],
+    ['something that is not a path', 7],
+  ])('refuses the whole call for %s among good paths', async (_why, bad) => {
+    await symlink(path.join(outside, 'secret.txt'), real(`${R}/facts/secret.txt`)).catch(() => undefined)
+    expect(await codeOf(sut.statMany([`${R}/facts/a.jpg`, bad as string, `${R}/facts/note.txt`]))).toBe('pathRefused')
+  })
+
   it('sets the modification time on disk', async () => {
     await sut.setModified(`${R}/facts/note.txt`, 1_600_000_000_000)
     expect((await stat(real(`${R}/facts/note.txt`))).mtimeMs).toBe(1_600_000_000_000)

@@ -26,12 +26,26 @@ export const MAX_ENDS_BYTES = 4096
 /** One file's ends on the wire, the bytes in base64. */
 export type WireFileEnds = { ok: true; head: string; tail: string } | { ok: false; code: FileErrorCode; message: string }
 
+/**
+ * `statMany`'s reply: WIRE_STAT_WIDTH numbers per asked path, in order (kind, length in bytes,
+ * modification in ms since the epoch). A scan asks about every file it finds, so the reply
+ * carries no names or flags per path; the bridge turns it back into `FileStat`s.
+ */
+export type WireStats = number[]
+export const WIRE_STAT_WIDTH = 3
+/** Kinds in a `WireStats`. */
+export const WIRE_STAT_MISSING = 0
+export const WIRE_STAT_FILE = 1
+export const WIRE_STAT_FOLDER = 2
+/** Exists, but is neither a regular file nor a folder (a FIFO, a socket, a device). */
+export const WIRE_STAT_OTHER = 3
+
 /** Arguments of each method of the "files" channel, by method name. */
 export interface FilesCalls {
   externalStorageRoots: { args: null; reply: string[] }
   temporaryDirectory: { args: null; reply: string }
   stat: { args: { path: string }; reply: FileStat }
-  statMany: { args: { paths: string[] }; reply: FileStat[] }
+  statMany: { args: { paths: string[] }; reply: WireStats }
   setModified: { args: { path: string; ms: number }; reply: null }
   list: { args: { path: string }; reply: DirEntry[] }
   createDirectory: { args: { path: string; recursive: boolean }; reply: null }
