@@ -1,0 +1,42 @@
+/**
+ * The phone's photo album (the gallery): a picture file is added to it as a new entry. The
+ * album keeps its own copy; the file itself is not changed. Failures reject with a
+ * `PlatformError` whose `code` is one of `AlbumErrorCode`.
+ *
+ * The entry name is the caller's wish: the album makes a valid file name of it (see
+ * `albumFileName`) and adds " (1)", " (2)", ... when that name is taken, so a save never
+ * replaces an earlier entry.
+ *
+ * Android: the entry goes into the media store, no permission needed from Android 10.
+ * iOS: Photos asks the user for the album permission at the first save.
+ * Browser: there is no album; the picture is downloaded under the entry's file name.
+ */
+
+export type AlbumErrorCode =
+  | 'notFound' // no file at the path (any more)
+  | 'isDirectory'
+  | 'pathRefused' // the path leaves the storage the app may reach
+  | 'permissionDenied' // the album refused the app
+  | 'noSpace'
+  | 'badArgs'
+  | 'io'
+
+export interface AlbumSaveOptions {
+  /** The name the entry should have in the album. */
+  name: string
+  /**
+   * iOS only: also look up where Photos keeps the new asset (a second query). Off by default;
+   * other platforms always answer the entry's file name.
+   */
+  returnPathOnIos?: boolean
+}
+
+export interface AlbumSaveResult {
+  /** The file name the album stored the entry under. */
+  entryName: string
+}
+
+export interface AlbumPlugin {
+  /** Adds the picture at `path` (a phone path) to the photo album. */
+  saveImage(path: string, options: AlbumSaveOptions): Promise<AlbumSaveResult>
+}

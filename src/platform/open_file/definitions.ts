@@ -1,0 +1,23 @@
+/**
+ * Opening a file with another application: the system picks the application for the file's
+ * type (a PDF reader for a PDF, and so on). Failures reject with a `PlatformError` whose
+ * `code` is one of `OpenFileErrorCode`.
+ *
+ * Browser: the file opens in a new tab over the device's confined file URL; a browser that
+ * blocks the tab counts as no application.
+ */
+
+/** 'opened': an application took the file; 'noApp': none is there for its type. */
+export type OpenOutcome = 'opened' | 'noApp'
+
+export type OpenFileErrorCode =
+  | 'notFound' // no file at the path (any more)
+  | 'isDirectory'
+  | 'pathRefused' // the path leaves the storage the app may reach
+  | 'badArgs'
+  | 'io'
+
+export interface OpenFilePlugin {
+  /** Asks the system to open the file at `path` (a phone path) with an application for its type. */
+  open(path: string): Promise<OpenOutcome>
+}

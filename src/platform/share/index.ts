@@ -1,0 +1,32 @@
+import { platformHub } from '../channel'
+import { ShareBridge } from './bridge'
+import type { ShareKind, ShareOutcome, SharePlugin } from './definitions'
+import { WebShare } from './web'
+
+export type { ShareErrorCode, ShareKind, ShareOutcome, SharePlugin } from './definitions'
+
+/**
+ * The device stand-in has no screen: it checks and records the request, and the browser that
+ * draws the app then shows the sheet it has. A request the phone refuses (a file gone since
+ * the list was built, a path outside its storage) never reaches the browser.
+ */
+export class NativeThenWebShare implements SharePlugin {
+  constructor(
+    private readonly native: SharePlugin,
+    private readonly web: SharePlugin,
+  ) {}
+
+  async shareFile(path: string, kind: ShareKind): Promise<ShareOutcome> {
+    const outcome = await this.native.shareFile(path, kind)
+    if (outcome !== 'shared') return outcome
+    return this.web.shareFile(path, kind)
+  }
+}
+
+let chosen: SharePlugin | null = null
+
+/** The share sheet: the native side (then the browser's sheet) when one is connected, else the browser's. Chosen once. */
+export function share(): SharePlugin {
+  chosen ??= platformHub().connected ? new NativeThenWebShare(new ShareBridge(), new WebShare()) : new WebShare()
+  return chosen
+}

@@ -1,0 +1,46 @@
+/**
+ * What the browser implementations of sharing, opening and the album do with a file: they
+ * reach its bytes only through the device's confined file URL (`fileUrlOf`), so a path can
+ * never lead the page anywhere else, and they learn whether the file is still there from that
+ * URL's answer before they hand it on.
+ */
+import { PlatformError } from '../channel'
+
+export type Fetcher = (url: string, init?: RequestInit) => Promise<Response>
+
+/** The page's own fetch, looked up when called (tests may replace it). */
+export const pageFetch: Fetcher = (url, init) => globalThis.fetch(url, init)
+
+/**
+ * Asks the file URL for the file (`HEAD` unless the bytes are wanted); rejects with
+ * 'notFound' when nothing is there, 'pathRefused' when the device refused the path.
+ */
+export async function probeFileUrl(fetcher: Fetcher, url: string, method: 'HEAD' | 'GET' = 'HEAD'): Promise<Response> {
+  let res: Response
+  try {
+    res = await fetcher(url, { method, cache: 'no-store' })
+  } catch (e) {
+    throw new PlatformError('io', `the file could not be reached: ${e instanceof Error ? e.message : String(e)}`)
+  }
+  if (res.ok) return res
+  if (res.status === 404) throw new PlatformError('notFound', 'no file at the path')
+  if (res.status === 403) throw new PlatformError('pathRefused', 'the path leaves the device storage')
+  throw new PlatformError('io', `the file answered HTTP ${res.status}`)
+}
+
+/** Starts a download of `url` (same origin, so the browser honours the name) as `fileName`. */
+export function downloadUrl(doc: Document, url: string, fileName: string): void {
+  const link = doc.createElement('a')
+  link.href = url
+  link.download = fileName
+  link.rel = 'noopener'
+  link.style.display = 'none'
+  doc.body.append(link)
+  link.click()
+  link.remove()
+}
+
+/** The last segment of a phone path. */
+export function baseNameOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1)
+}
