@@ -25,6 +25,7 @@ import { registerHttp } from './plugins/http'
 import { registerSystemUi } from './plugins/system_ui'
 import { registerThumbnails } from './plugins/thumbnails'
 import { registerMedia } from './plugins/media'
+import { registerShare } from './plugins/share'
 
 export const DEVICE_SOCKET_PATH = '/device'
 
@@ -95,6 +96,7 @@ export async function createDevice(opts: DeviceOptions, extra: DevicePlugin[] = 
   registerSystemUi(ctx)
   registerThumbnails(ctx)
   registerMedia(ctx)
+  registerShare(ctx)
   ctx.route('file', (req, res) => serveFileRequest(req, res, ctx.paths))
   for (const plugin of [...plugins, ...extra]) await plugin(ctx)
 
