@@ -23,7 +23,9 @@ import type { DateFilterHost } from '../../common/widgets/date_filter'
 import { pickDateOn } from '../../common/widgets/date_picker'
 import { dayEntriesOf, newDayMap, sortAndGroupFilesByDate, type DayEntry, type DayMap } from '../scan/day_map'
 import { PHOTO_FOLDER, TYPE_FOLDERS, recoveryFolderOf } from '../scan/recover'
+import * as documents from './documents'
 import * as filters from './filters'
+import * as player from './player'
 import { RecoveryState } from './state'
 
 /** The route's argument map. */
@@ -268,6 +270,18 @@ export class RecoveryController implements Lifecycle, DateFilterHost, filters.Re
   /** The path of a video's thumbnail (the same files as the scan results'), made first when missing. */
   getThumbPath(file: string): Promise<string> {
     return getThumbPath(file, { files: this.files(), log: this.log })
+  }
+
+  // ---- previews (player.ts, documents.ts) -----------------------------------------------
+
+  /** Plays an audio file for the playing dialog, replacing the previous playback of the visit. */
+  initPlayer(file: string): Promise<player.PlaybackOutcome> {
+    return player.initPlayer(this, file)
+  }
+
+  /** A tap on a document row: the sheet with "打开" and "分享". */
+  onTapDocumentItem(file: string): void {
+    void documents.onTapDocumentItem(file, { navigator: this.nav(), files: this.files(), log: this.log })
   }
 
   /** Releases what the visit owns when its route is left. */
