@@ -51,6 +51,7 @@ import {
 import { PlatformException, type EventSink, type SessionContext } from '../host'
 import type { DeviceContext } from '../index'
 import { normalisePhonePath, PathRefusedError, STORAGE_ROOT, TEMP_DIR } from '../paths'
+import { LSTAT_FILE, LSTAT_FOLDER, LSTAT_LINK, LSTAT_MISSING, LstatPool } from './lstat_pool'
 
 /** Files up to this size are copied with blocking calls (a few ms of page cache at most). */
 const SYNC_COPY_LIMIT = 4 * 1024 * 1024
@@ -251,7 +252,14 @@ function progressOf(ctx: SessionContext): SessionProgress {
 }
 
 export class FilesNative {
-  constructor(private readonly device: Pick<DeviceContext, 'paths' | 'profile' | 'dataDir'>) {}
+  private readonly lstats: LstatPool
+
+  constructor(
+    private readonly device: Pick<DeviceContext, 'paths' | 'profile' | 'dataDir'>,
+    opts: { lstats?: LstatPool } = {},
+  ) {
+    this.lstats = opts.lstats ?? new LstatPool()
+  }
 
   private resolve(phonePath: unknown): Promise<string> {
     return this.device.paths.resolveReal(phonePath)
@@ -273,29 +281,42 @@ export class FilesNative {
 
   /**
    * Facts of many paths, in the compact wire form (see `WireStats`). Each folder is confined
-   * once per call, with a blocking realpath; then the names are read with blocking lstat, a
-   * few microseconds each, handing the event loop back every YIELD_AFTER_MS so a running scan
-   * keeps going. A thread-pool trip per path would cost ten times more and crowd out the
-   * scan's folder listings. Only a name that is itself a link is confined on its own. One
-   * refused path refuses the call.
+   * once per call, with a blocking realpath, and the names are then read with lstat on the
+   * pool's worker threads, a few microseconds each: a thread-pool trip per path would cost
+   * ten times more and crowd out a running scan's folder listings, and reading them here
+   * would take turns with the scan's walk. Only a name that turns out to be a link is
+   * confined on its own. One refused path refuses the call.
    */
   async statMany(phonePaths: unknown): Promise<WireStats> {
     if (!Array.isArray(phonePaths)) throw badArgs('paths must be a list')
     const folders = new Map<string, string>()
-    const out: WireStats = new Array<number>(phonePaths.length * WIRE_STAT_WIDTH)
+    const reals = new Array<string>(phonePaths.length)
     let lastYield = performance.now()
     for (let i = 0; i < phonePaths.length; i++) {
-      this.statInto(out, i * WIRE_STAT_WIDTH, phonePaths[i], folders)
+      reals[i] = this.placeInConfinedFolder(phonePaths[i], folders)
       if (i % YIELD_CHECK_EVERY === YIELD_CHECK_EVERY - 1 && performance.now() - lastYield >= YIELD_AFTER_MS) {
         await pause()
         lastYield = performance.now()
       }
     }
+    const { facts, failures } = await this.lstats.run(reals)
+    if (failures.length > 0) throw Object.assign(new Error(failures[0]!.message), { code: failures[0]!.code })
+    const out: WireStats = new Array<number>(facts.length)
+    for (let i = 0, at = 0; i < phonePaths.length; i++, at += WIRE_STAT_WIDTH) {
+      const kind = facts[at]!
+      if (kind === LSTAT_LINK) {
+        writeWireStat(out, at, this.followLink(phonePaths[i]))
+        continue
+      }
+      out[at] = kind === LSTAT_MISSING ? WIRE_STAT_MISSING : kind === LSTAT_FILE ? WIRE_STAT_FILE : kind === LSTAT_FOLDER ? WIRE_STAT_FOLDER : WIRE_STAT_OTHER
+      out[at + 1] = facts[at + 1]!
+      out[at + 2] = facts[at + 2]!
+    }
     return out
   }
 
-  /** Writes one path's facts at `at`; its folder is confined once per `folders`, the name itself only when it is a link. */
-  private statInto(out: WireStats, at: number, phonePath: unknown, folders: Map<string, string>): void {
+  /** Real path of a phone path whose folder is confined (once per `folders`, blocking); the name itself is not followed. */
+  private placeInConfinedFolder(phonePath: unknown, folders: Map<string, string>): string {
     const normal = normalisePhonePath(phonePath)
     const cut = normal.lastIndexOf('/')
     const folder = cut === 0 ? '/' : normal.slice(0, cut)
@@ -304,15 +325,17 @@ export class FilesNative {
       realFolder = this.device.paths.resolveRealSync(folder)
       folders.set(folder, realFolder)
     }
-    let info: Stats | undefined
+    return realFolder + path.sep + normal.slice(cut + 1)
+  }
+
+  /** What a link inside the storage points to; undefined when it leads nowhere. */
+  private followLink(phonePath: unknown): Stats | undefined {
     try {
-      info = lstatSync(realFolder + path.sep + normal.slice(cut + 1), { throwIfNoEntry: false })
-      if (info?.isSymbolicLink()) info = statSync(this.device.paths.resolveRealSync(normal), { throwIfNoEntry: false })
+      return statSync(this.device.paths.resolveRealSync(phonePath), { throwIfNoEntry: false })
     } catch (e) {
-      if (!isMissing(e)) throw e
-      info = undefined
+      if (isMissing(e)) return undefined
+      throw e
     }
-    writeWireStat(out, at, info)
   }
 
   async setModified(phonePath: unknown, ms: unknown): Promise<void> {
@@ -543,7 +566,7 @@ async function answer(files: FilesNative, method: string, args: unknown, ctx: Se
 }
 
 export function registerFiles(device: DeviceContext): void {
-  const files = new FilesNative(device)
+  const files = new FilesNative(device, { lstats: new LstatPool({ log: device.log }) })
   device.host.method(FILES_CHANNEL, async (method, args, ctx) => {
     try {
       return await answer(files, method, args, ctx)
