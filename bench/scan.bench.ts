@@ -9,6 +9,10 @@
  * resolves once the day list is in the state. Every path crosses the real WebSocket bridge
  * and is checked with the device's file queries, as on a phone.
  *
+ * The harness runs in a process of its own, as the journeys start it: in this one, the
+ * browser driver parses a copy of every socket frame (Chromium reports them to it), which
+ * would take turns with the device's event loop as no phone's native side ever does.
+ *
  * Long main-thread tasks are collected with a PerformanceObserver from before the page loads;
  * `longest_task` is the longest one between the native start and the built day list, while
  * paths stream in. Those of opening the page and of drawing the results are listed apart. Afterwards `dist/` is built again
@@ -23,8 +27,8 @@ import os from 'node:os'
 import path from 'node:path'
 import type { Browser } from 'playwright-core'
 
-import { launchBrowser, phoneContext } from '../e2e/harness'
-import { ROOT, startHarness, type Harness } from '../scripts/harness'
+import { launchBrowser, phoneContext, startApp, type RunningApp } from '../e2e/harness'
+import { ROOT } from '../scripts/harness'
 import type { ScanOutcome, ScanTestHook } from '../src/pages/scan/test_hook'
 import { makePhoneTree } from './scan-tree'
 
@@ -114,7 +118,7 @@ async function scanInBrowser(browser: Browser, url: string): Promise<{ outcome: 
 
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'folvio-bench-scan-'))
-  let harness: Harness | null = null
+  let harness: RunningApp | null = null
   let browser: Browser | null = null
   let built = false
   let result = ''
@@ -132,7 +136,7 @@ async function main(): Promise<void> {
     built = true
     await buildApp('bench')
     say(`build: ${Math.round(performance.now() - t)} ms`)
-    harness = await startHarness({ port: 0, dataDir, seed: false, mode: 'dist', quiet: true })
+    harness = await startApp({ dataDir, seed: false })
     browser = await launchBrowser()
 
     const { outcome, longest, heapMb } = await scanInBrowser(browser, harness.url)
