@@ -86,6 +86,8 @@ describe('recovered photos', () => {
     const shown = await tiles.evaluateAll((els) => els.map((e) => (e.getAttribute('data-path') ?? '').split('/').pop()))
     expect(shown.sort()).toEqual([...copies].sort())
     await expect.poll(() => page.locator('.recovery-page .file-cell__strip').count(), SHOWN).toBe(3)
+    // the page has slid in
+    await expect.poll(async () => (await page.getByTestId('recovery-page').boundingBox())?.x, SHOWN).toBe(0)
     await page.screenshot({ path: path.join(SHOTS, 'recovered-photos.png') })
 
     // back on the tab, the page is built anew and counts again

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, nextTick } from 'vue'
 
 import { Get, Navigator, NavigatorOutlet, registry, setNavigator } from '../../core'
@@ -62,6 +62,8 @@ async function openBrowser(type: string): Promise<RecoveryController> {
 
 const find = (testId: string) => wrapper.find(`[data-testid="${testId}"]`)
 const cells = (testId: string) => wrapper.findAll(`[data-testid="${testId}"]`)
+/** The size strips of the cells drawn, once their files were measured. */
+const strips = (testId: string) => cells(testId).map((c) => c.find('.file-cell__strip').text())
 const headers = () => wrapper.findAll('.day-grid__header').map((h) => h.text())
 const ago = (days: number) => new Date(Date.now() - days * DAY - 60_000)
 
@@ -81,7 +83,7 @@ describe('the browser page', () => {
     await openBrowser('image')
     expect(wrapper.find('.van-nav-bar__title').text()).toBe('我的恢复')
     expect(headers()).toEqual(['日期 2024-05-01:'])
-    expect(cells('photo-cell').map((c) => c.find('.file-cell__strip').text()).sort()).toEqual(['1.0M', '500B'])
+    await vi.waitFor(() => expect(strips('photo-cell').sort()).toEqual(['1.0M', '500B']))
   })
 
   it('opens the picture preview on a tap and never selects', async () => {
@@ -113,8 +115,8 @@ describe('the browser page', () => {
     const names = cells('document-name').map((n) => n.text()).sort()
     expect(names).toEqual(['<img src=x onerror=alert(1)>.txt', 'invoice\\u202Efdp.exe', 'report\\x0Afinal.pdf'])
     expect(wrapper.findAll('.recovery-document-row img')).toHaveLength(3)
-    const row = cells('recovery-document-row').find((c) => c.text().includes('report'))!
-    expect(row.find('.file-row__details').text()).toBe('2024-05-03 10:20:30')
+    const row = () => cells('recovery-document-row').find((c) => c.text().includes('report'))!
+    await vi.waitFor(() => expect(row().find('.file-row__details').text()).toBe('2024-05-03 10:20:30'))
   })
 
   it('plays an audio file in a dialog a tap beside it does not close', async () => {
@@ -142,7 +144,7 @@ describe('the filters of the page', () => {
     expect(cells('photo-cell')).toHaveLength(2)
     await tapText('大小')
     await tapText('1M以上')
-    expect(cells('photo-cell').map((c) => c.find('.file-cell__strip').text())).toEqual(['1.9M'])
+    await vi.waitFor(() => expect(strips('photo-cell')).toEqual(['1.9M']))
   })
 
   it('offers "7到30天" and applies a preset on "确定" at once, unguarded', async () => {

@@ -14,14 +14,15 @@
 import { markRaw, ref, triggerRef, type Ref } from 'vue'
 
 import { navigator as appNavigator, type Lifecycle, type Navigator } from '../../core'
-import { files as platformFiles, type FilesPlugin, type FileStat } from '../../platform/files'
+import { PlatformError } from '../../platform/channel'
+import { files as platformFiles, type DirEntry, type FilesPlugin, type FileStat } from '../../platform/files'
 import { isGranted, permissions as platformPermissions, type PermissionsPlugin } from '../../platform/permissions'
 import { formatFileSize } from '../../common/utils/format'
 import { Logger } from '../../common/utils/logger'
 import { getThumbPath } from '../../common/utils/thumb'
 import type { DateFilterHost } from '../../common/widgets/date_filter'
 import { pickDateOn } from '../../common/widgets/date_picker'
-import { dayEntriesOf, newDayMap, sortAndGroupFilesByDate, type DayEntry, type DayMap } from '../scan/day_map'
+import { addToDay, dayEntriesOf, dayKeyOf, newDayMap, sortAndGroupFilesByDate, type DayEntry, type DayMap } from '../scan/day_map'
 import { PHOTO_FOLDER, TYPE_FOLDERS, recoveryFolderOf } from '../scan/recover'
 import * as documents from './documents'
 import * as filters from './filters'
@@ -64,8 +65,8 @@ export interface RecoveryControllerOptions {
 
 const DEFAULT_TYPE = 'image'
 
-/** Paths per `statMany`: one message stays small, a folder of 10 000 files costs a handful. */
-const STAT_BATCH = 1000
+/** Paths per `statMany`: bounds one message, while a folder of 10 000 files costs three round trips. */
+const STAT_BATCH = 4096
 
 function topPageArguments(nav: Navigator | undefined): unknown {
   const stack = nav?.stack.value ?? []
@@ -160,36 +161,24 @@ export class RecoveryController implements Lifecycle, DateFilterHost, filters.Re
    */
   async scanFileList(): Promise<string[]> {
     const fs = this.files()
-    let granted = false
-    try {
-      granted = isGranted(await this.permissions().status('storage'))
-    } catch (e) {
-      this.log(`recovery: storage permission unknown: ${describe(e)}`)
-    }
+    // both are only questions, so they are asked together; the permission still decides first
+    const [granted, roots] = await Promise.all([this.storageGranted(), this.storageRoots(fs)])
     if (!granted) return []
-    let root: string | undefined
-    try {
-      root = (await fs.externalStorageRoots())[0]
-    } catch (e) {
-      this.log(`recovery: no storage roots: ${describe(e)}`)
-    }
+    const root = roots[0]
     if (!root) return []
     this.folderName = folderNameOf(this.type.value)
     const folder = recoveryFolderOf(root, this.folderName)
+    let entries: DirEntry[]
     try {
-      const info = await fs.stat(folder)
-      if (!info.exists) {
-        await fs.createDirectory(folder, { recursive: true })
-        return []
-      }
-      const entries = await fs.list(folder)
-      const paths: string[] = []
-      for (const entry of entries) if (entry.isFile) paths.push(entry.path)
-      return paths
+      entries = await fs.list(folder)
     } catch (e) {
-      this.log(`recovery: cannot list ${folder}: ${describe(e)}`)
+      if (e instanceof PlatformError && e.code === 'notFound') await this.makeFolder(fs, folder)
+      else this.log(`recovery: cannot list ${folder}: ${describe(e)}`)
       return []
     }
+    const paths: string[] = []
+    for (const entry of entries) if (entry.isFile) paths.push(entry.path)
+    return paths
   }
 
   /** Lists the folder, groups its files, then shows the days one after the other, in listing order. */
@@ -301,6 +290,32 @@ export class RecoveryController implements Lifecycle, DateFilterHost, filters.Re
     }
   }
 
+  private async storageGranted(): Promise<boolean> {
+    try {
+      return isGranted(await this.permissions().status('storage'))
+    } catch (e) {
+      this.log(`recovery: storage permission unknown: ${describe(e)}`)
+      return false
+    }
+  }
+
+  private async storageRoots(fs: FilesPlugin): Promise<string[]> {
+    try {
+      return await fs.externalStorageRoots()
+    } catch (e) {
+      this.log(`recovery: no storage roots: ${describe(e)}`)
+      return []
+    }
+  }
+
+  private async makeFolder(fs: FilesPlugin, folder: string): Promise<void> {
+    try {
+      await fs.createDirectory(folder, { recursive: true })
+    } catch (e) {
+      this.log(`recovery: cannot make ${folder}: ${describe(e)}`)
+    }
+  }
+
   /**
    * Measures `paths` and files each into the day maps, in listing order. Null when one of them
    * cannot be measured: the loading ends there.
@@ -327,8 +342,11 @@ export class RecoveryController implements Lifecycle, DateFilterHost, filters.Re
           this.log(`recovery: cannot measure ${JSON.stringify(path)} (gone since the listing?); nothing is shown`)
           return null
         }
-        this.sortAndGroupFilesByDate(path, maps.all, stat.modified)
-        this.sortAndGroupFilesByDate(path, maps[filters.sizeClassOf(stat.length)], stat.modified)
+        // the same grouping as sortAndGroupFilesByDate, with the day worked out once for both maps
+        if (stat.modified < this.earliest) this.earliest = stat.modified
+        const day = dayKeyOf(stat.modified)
+        addToDay(maps.all, day, path)
+        addToDay(maps[filters.sizeClassOf(stat.length)], day, path)
       }
     }
     return maps

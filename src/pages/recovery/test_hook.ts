@@ -1,9 +1,10 @@
 /*
  * Outside the production build, `window.__folvioRecovery` lets journeys and benchmarks open the
  * browser over a recovery folder and learn when its loading is over, without walking through
- * the summary. The production build leaves this module out.
+ * the summary, and read the summary's counts. The production build leaves this module out.
  */
 import { Get, navigator } from '../../core'
+import { ResultController } from '../result/controller'
 import { RecoveryController, type RecoveryArguments } from './controller'
 
 export interface RecoveryOutcome {
@@ -17,6 +18,8 @@ export interface RecoveryOutcome {
 export interface RecoveryTestHook {
   /** Pushes "/recovery" with `args` and resolves once the visit's loading is over. */
   open(args: RecoveryArguments): Promise<RecoveryOutcome>
+  /** The summary's four counts now, in row order (null before the summary exists). */
+  summary(): number[] | null
 }
 
 const RECOVERY_ROUTE = '/recovery'
@@ -30,6 +33,11 @@ export const recoveryTestHook: RecoveryTestHook = {
     const loadedAt = performance.now()
     const days = controller.state.dayList.value
     return { startedAt, loadedAt, days: days.length, files: days.reduce((n, d) => n + d.files.length, 0) }
+  },
+  summary() {
+    if (!Get.isRegistered(ResultController)) return null
+    const c = Get.find(ResultController)
+    return [c.imageCount.value, c.documentCount.value, c.videoCount.value, c.audioCount.value]
   },
 }
 
