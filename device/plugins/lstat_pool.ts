@@ -209,9 +209,8 @@ export class LstatPool {
       job.resolve({ facts: reply.facts, failures: reply.failures })
     })
     worker.on('error', (e) => this.lose(lane, `lstat worker failed: ${e.message}`))
-    worker.on('exit', (code) => {
-      if (lane.jobs.size > 0) this.lose(lane, `lstat worker stopped (${code})`)
-    })
+    // only a worker that stopped by itself gets here (retire removes this first)
+    worker.on('exit', (code) => this.lose(lane, `lstat worker stopped (${code})`))
     this.lanes.push(lane)
     return lane
   }
