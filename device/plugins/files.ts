@@ -55,7 +55,7 @@ import { LSTAT_FILE, LSTAT_FOLDER, LSTAT_LINK, LSTAT_MISSING, LstatPool } from '
 
 /** Files up to this size are copied with blocking calls (a few ms of page cache at most). */
 const SYNC_COPY_LIMIT = 4 * 1024 * 1024
-/** Longest stretch of blocking copies or lstats before the event loop gets a turn. */
+/** Longest stretch of blocking copies or path checks before the event loop gets a turn. */
 const YIELD_AFTER_MS = 8
 /** How often (in paths) statMany looks at the clock. */
 const YIELD_CHECK_EVERY = 64
