@@ -10,11 +10,13 @@ import { buildDayRows, type DaySection } from './day_rows'
 import DayGridView from './DayGridView.vue'
 import DocumentRow from './DocumentRow.vue'
 import DropDateWidget from './DropDateWidget.vue'
-import { batchedFacts, GONE, pressHandlers, thumbBoxOf, type FileCellSource, type FileFacts, type StatLike } from './file_cells'
+import { batchedFacts, FACTS_DWELL_MS, GONE, pressHandlers, thumbBoxOf, type FileCellSource, type FileFacts, type StatLike } from './file_cells'
 import PhotoCell from './PhotoCell.vue'
 import VideoCell from './VideoCell.vue'
 
+/** Past the cells' dwell, then until their answers are drawn. */
 const flush = async (): Promise<void> => {
+  await new Promise((res) => setTimeout(res, FACTS_DWELL_MS + 5))
   for (let i = 0; i < 3; i++) {
     await new Promise((res) => setTimeout(res, 0))
     await nextTick()
@@ -74,47 +76,42 @@ describe('thumbBoxOf', () => {
 })
 
 describe('pressHandlers', () => {
-  const pointer = (x = 0, y = 0, button = 0) => ({ clientX: x, clientY: y, button, pointerType: 'touch' }) as PointerEvent
+  const pointer = (type: string, x = 0, y = 0) => Object.assign(new Event(type), { clientX: x, clientY: y, button: 0, pointerType: 'touch' }) as PointerEvent
   const click = () => ({ preventDefault: vi.fn() }) as unknown as MouseEvent
 
-  it('a short press is a tap', () => {
+  function press(delayBeforeUp: number, moveTo?: number) {
     vi.useFakeTimers()
+    const finger = new EventTarget()
     const onTap = vi.fn()
     const onLong = vi.fn()
-    const p = pressHandlers(onTap, onLong)
-    p.onPointerdown(pointer())
-    vi.advanceTimersByTime(200)
-    p.onPointerup()
-    p.onClick(click())
-    vi.advanceTimersByTime(1000)
-    expect([onTap.mock.calls.length, onLong.mock.calls.length]).toEqual([1, 0])
-    vi.useRealTimers()
-  })
-
-  it('a held press is a long press, and the click after it is no tap', () => {
-    vi.useFakeTimers()
-    const onTap = vi.fn()
-    const onLong = vi.fn()
-    const p = pressHandlers(onTap, onLong)
-    p.onPointerdown(pointer())
-    vi.advanceTimersByTime(500)
-    p.onPointerup()
+    const p = pressHandlers(onTap, onLong, 500, finger)
+    p.onPointerdown(pointer('pointerdown'))
+    if (moveTo !== undefined) finger.dispatchEvent(pointer('pointermove', 0, moveTo))
+    vi.advanceTimersByTime(delayBeforeUp)
+    finger.dispatchEvent(pointer('pointerup'))
     const c = click()
     p.onClick(c)
-    expect([onTap.mock.calls.length, onLong.mock.calls.length]).toEqual([0, 1])
-    expect(c.preventDefault).toHaveBeenCalled()
+    vi.advanceTimersByTime(1000)
     vi.useRealTimers()
+    return { taps: onTap.mock.calls.length, longs: onLong.mock.calls.length, swallowed: (c.preventDefault as ReturnType<typeof vi.fn>).mock.calls.length }
+  }
+
+  it.each([
+    ['a short press is a tap', 200, undefined, { taps: 1, longs: 0, swallowed: 0 }],
+    ['a held press is a long press, and the click after it is no tap', 500, undefined, { taps: 0, longs: 1, swallowed: 1 }],
+    ['a finger that moves is scrolling, not a long press', 1000, 30, { taps: 1, longs: 0, swallowed: 0 }],
+    ['a finger that trembles a little still presses long', 600, 4, { taps: 0, longs: 1, swallowed: 1 }],
+  ])('%s', (_case, held, move, outcome) => {
+    expect(press(held, move)).toEqual(outcome)
   })
 
-  it('a finger that moves is scrolling: no long press', () => {
-    vi.useFakeTimers()
-    const onLong = vi.fn()
-    const p = pressHandlers(vi.fn(), onLong)
-    p.onPointerdown(pointer(0, 0))
-    p.onPointermove(pointer(0, 30))
-    vi.advanceTimersByTime(1000)
-    expect(onLong).not.toHaveBeenCalled()
-    vi.useRealTimers()
+  it('stops following the finger once it is up', () => {
+    const finger = new EventTarget()
+    const p = pressHandlers(vi.fn(), vi.fn(), 500, finger)
+    p.onPointerdown(pointer('pointerdown'))
+    const remove = vi.spyOn(finger, 'removeEventListener')
+    finger.dispatchEvent(pointer('pointerup'))
+    expect(remove.mock.calls.map((c) => c[0]).sort()).toEqual(['pointercancel', 'pointermove', 'pointerup'])
   })
 })
 
@@ -194,6 +191,7 @@ describe('PhotoCell', () => {
     const w = keep(mount(PhotoCell, { props: { path: '/bad.jpg', source: sourceOf({ '/bad.jpg': { length: 500 } }), size: 80, selected: true } }))
     await flush()
     await w.find('img.file-cell__picture').trigger('error')
+    await nextTick()
 
     expect(w.find('img.file-cell__picture').exists()).toBe(false)
     expect(w.find('.file-cell__strip').text()).toBe('500B')

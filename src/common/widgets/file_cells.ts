@@ -4,7 +4,7 @@
  * the address of a downscaled picture. The scan results and the recovered-files browser each
  * give their own source, so the cells never reach for the platform themselves.
  */
-import { onBeforeUnmount, shallowRef, watch, type ShallowRef } from 'vue'
+import { inject, onBeforeUnmount, shallowRef, watch, type InjectionKey, type ShallowRef } from 'vue'
 
 /** A file as a cell draws it. */
 export interface FileFacts {
@@ -37,10 +37,14 @@ export interface StatLike {
 }
 
 /**
- * A `facts` that asks about every path requested in the same task with one `statMany`:
- * a screenful of cells costs one round trip, not sixty.
+ * A `facts` that asks about every path requested in the same task with one `statMany`. The
+ * cells of a list ask together (see `afterDwell`), so a screenful costs one round trip and
+ * its answers are drawn together.
  */
-export function batchedFacts(statMany: (paths: string[]) => Promise<StatLike[]>): (path: string) => Promise<FileFacts> {
+export function batchedFacts(
+  statMany: (paths: string[]) => Promise<StatLike[]>,
+  schedule: (flush: () => void) => void = queueMicrotask,
+): (path: string) => Promise<FileFacts> {
   let pending: { path: string; resolve: (facts: FileFacts) => void }[] = []
   const flush = async (): Promise<void> => {
     const batch = pending
@@ -58,7 +62,7 @@ export function batchedFacts(statMany: (paths: string[]) => Promise<StatLike[]>)
   }
   return (path) =>
     new Promise<FileFacts>((resolve) => {
-      if (pending.length === 0) queueMicrotask(() => void flush())
+      if (pending.length === 0) schedule(() => void flush())
       pending.push({ path, resolve })
     })
 }
@@ -78,46 +82,46 @@ const PRESS_SLOP_PX = 10
 
 export interface PressHandlers {
   onPointerdown(e: PointerEvent): void
-  onPointermove(e: PointerEvent): void
-  onPointerup(): void
-  onPointercancel(): void
-  onPointerleave(): void
   onClick(e: MouseEvent): void
   onContextmenu(e: Event): void
 }
 
 /**
  * Tap and long-press handlers for one cell: a press held for `LONG_PRESS_MS` without moving
- * runs `onLong` and swallows the click that follows; a scroll cancels the press.
+ * runs `onLong` and swallows the click that follows; a scroll cancels the press. Only three
+ * listeners sit on the cell; the finger is followed on the window while it is down, so a
+ * screenful of cells does not carry a dozen listeners each.
  */
-export function pressHandlers(onTap: () => void, onLong: (() => void) | null, delay = LONG_PRESS_MS): PressHandlers {
+export function pressHandlers(onTap: () => void, onLong: (() => void) | null, delay = LONG_PRESS_MS, target: Pick<Window, 'addEventListener' | 'removeEventListener'> = globalThis): PressHandlers {
   let timer: ReturnType<typeof setTimeout> | null = null
   let startX = 0
   let startY = 0
   let fired = false
-  const cancel = (): void => {
+  const follow = ['pointermove', 'pointerup', 'pointercancel'] as const
+  const end = (): void => {
     if (timer !== null) clearTimeout(timer)
     timer = null
+    for (const type of follow) target.removeEventListener(type, onFinger)
+  }
+  function onFinger(e: Event): void {
+    if (e.type !== 'pointermove') return end()
+    const p = e as PointerEvent
+    if (Math.hypot(p.clientX - startX, p.clientY - startY) > PRESS_SLOP_PX) end()
   }
   return {
     onPointerdown(e) {
       fired = false
       if (!onLong || (e.pointerType === 'mouse' && e.button !== 0)) return
+      end()
       startX = e.clientX
       startY = e.clientY
-      cancel()
+      for (const type of follow) target.addEventListener(type, onFinger, { passive: true })
       timer = setTimeout(() => {
-        timer = null
+        end()
         fired = true
         onLong()
       }, delay)
     },
-    onPointermove(e) {
-      if (timer !== null && Math.hypot(e.clientX - startX, e.clientY - startY) > PRESS_SLOP_PX) cancel()
-    },
-    onPointerup: cancel,
-    onPointercancel: cancel,
-    onPointerleave: cancel,
     onClick(e) {
       if (fired) {
         fired = false
@@ -134,16 +138,59 @@ export function pressHandlers(onTap: () => void, onLong: (() => void) | null, de
 }
 
 /**
- * The facts of a cell's file, asked once when the cell is drawn (and again if it is handed
- * another file); null until the answer is in. An answer for a cell that is gone is dropped.
+ * How long a cell stays drawn before it asks about its file. A fling draws and drops a row
+ * every few milliseconds; those cells never ask (nor load a picture), so the frames go to
+ * scrolling. A cell that stays is filled a moment later.
  */
-export function useFileFacts(source: () => FileCellSource, path: () => string): Readonly<ShallowRef<FileFacts | null>> {
+export const FACTS_DWELL_MS = 90
+/** While the list moves faster than this (px/s), cells do not ask about their files yet. */
+export const FACTS_MAX_SPEED = 1500
+/** How often the cells that have stayed long enough are let go, together. */
+const DWELL_TICK_MS = 32
+
+interface Dweller {
+  due: number
+  run: () => void
+}
+
+const dwellers = new Set<Dweller>()
+let dwellTimer: ReturnType<typeof setTimeout> | null = null
+
+function dwellTick(): void {
+  dwellTimer = null
+  const now = performance.now()
+  for (const d of dwellers) {
+    if (d.due > now) continue
+    dwellers.delete(d)
+    d.run()
+  }
+  if (dwellers.size > 0) dwellTimer = setTimeout(dwellTick, DWELL_TICK_MS)
+}
+
+/**
+ * Runs `run` once `ms` have passed, on a clock shared by every cell: the cells that came
+ * into view together are let go together (one query for their facts), and a cell that
+ * leaves first costs no timer of its own. Returns a function that calls it off.
+ */
+export function afterDwell(run: () => void, ms: number = FACTS_DWELL_MS): () => void {
+  const d: Dweller = { due: performance.now() + ms, run }
+  dwellers.add(d)
+  dwellTimer ??= setTimeout(dwellTick, Math.min(ms, DWELL_TICK_MS))
+  return () => void dwellers.delete(d)
+}
+
+/**
+ * The facts of a cell's file, asked once the cell has stayed for `FACTS_DWELL_MS` (and again
+ * if it is handed another file); null until the answer is in. An answer for a cell that is
+ * gone is dropped.
+ */
+export function useFileFacts(source: () => FileCellSource, path: () => string, dwellMs = FACTS_DWELL_MS): Readonly<ShallowRef<FileFacts | null>> {
   const facts = shallowRef<FileFacts | null>(null)
   let asked = 0
   let alive = true
-  const ask = (p: string): void => {
-    const ticket = ++asked
-    facts.value = null
+  let cancel: (() => void) | null = null
+  const ask = (p: string, ticket: number): void => {
+    cancel = null
     source()
       .facts(p)
       .then(
@@ -155,9 +202,138 @@ export function useFileFacts(source: () => FileCellSource, path: () => string): 
         },
       )
   }
-  watch(path, ask, { immediate: true })
+  const pace = inject(PICTURE_GATE, null)
+  // while the list flies the cell waits on: its file is asked about once the list slows down
+  const whenCalm = (p: string, ticket: number): void => {
+    if (pace && pace.currentSpeed > FACTS_MAX_SPEED) cancel = afterDwell(() => whenCalm(p, ticket), DWELL_TICK_MS)
+    else ask(p, ticket)
+  }
+  watch(
+    path,
+    (p) => {
+      facts.value = null
+      const ticket = ++asked
+      cancel?.()
+      cancel = afterDwell(() => whenCalm(p, ticket), dwellMs)
+    },
+    { immediate: true },
+  )
   onBeforeUnmount(() => {
     alive = false
+    cancel?.()
   })
   return facts
+}
+
+/**
+ * A picture starts at most every this many animation frames while the list moves, and every
+ * frame while it rests; each costs the page a decode and a repaint.
+ */
+export const FRAMES_PER_PICTURE_MOVING = 5
+/** While the list moves faster than this (px/s), no picture starts: a fling shows size strips. */
+export const PICTURE_MAX_SPEED = 800
+/** Weight of the speed so far against the latest step. */
+const SPEED_SMOOTHING = 0.7
+/** A list that has not moved for this long is at rest, whatever its last speed was. */
+const REST_AFTER_MS = 120
+
+/**
+ * The pace of a list, for its cells: pictures start one at a time, newest request first,
+ * a few a second while the list moves and none while it flies, so the frames of a scroll
+ * go to scrolling and a picture whose cell scrolled away before its turn is never loaded;
+ * cells ask about their files only once the list has slowed down. The list reports its
+ * scroll offsets.
+ */
+export class PictureGate {
+  private readonly waiting: (() => void)[] = []
+  private scheduled = false
+  private framesToWait = 0
+  private speed = 0
+  private lastOffset = 0
+  private lastAt = 0
+
+  constructor(
+    private readonly now: () => number = () => performance.now(),
+    private readonly nextFrame: (cb: () => void) => void = (cb) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => cb()) : setTimeout(cb, 16)),
+  ) {}
+
+  /** The list is now scrolled to `offset` (px). */
+  scrolled(offset: number): void {
+    const at = this.now()
+    const dt = at - this.lastAt
+    if (this.lastAt > 0 && dt > 0 && dt < REST_AFTER_MS) {
+      // smoothed, so one long frame in a fast scroll does not read as slowing down
+      const now = (Math.abs(offset - this.lastOffset) / dt) * 1000
+      this.speed = this.speed * SPEED_SMOOTHING + now * (1 - SPEED_SMOOTHING)
+    } else this.speed = 0
+    this.lastOffset = offset
+    this.lastAt = at
+  }
+
+  /** How fast the list moves now (px/s); 0 once it rests. */
+  get currentSpeed(): number {
+    return this.now() - this.lastAt > REST_AFTER_MS ? 0 : this.speed
+  }
+
+  /** Asks to run `start` when there is room; the returned function withdraws the request. */
+  want(start: () => void): () => void {
+    this.waiting.push(start)
+    this.schedule()
+    return () => {
+      const i = this.waiting.lastIndexOf(start)
+      if (i >= 0) this.waiting.splice(i, 1)
+    }
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.waiting.length === 0) return
+    this.scheduled = true
+    this.nextFrame(() => {
+      this.scheduled = false
+      const speed = this.currentSpeed
+      if (this.framesToWait > 0 && speed > 0) this.framesToWait--
+      else if (speed <= PICTURE_MAX_SPEED && this.waiting.length > 0) {
+        this.framesToWait = FRAMES_PER_PICTURE_MOVING - 1
+        this.waiting.pop()!()
+      }
+      this.schedule()
+    })
+  }
+}
+
+/** How a list hands its gate to its cells. */
+export const PICTURE_GATE: InjectionKey<PictureGate> = Symbol('folvio.picture-gate')
+
+/**
+ * True once the cell's picture may load: right away without a gate, else when the gate lets
+ * it. `wanted` says whether the cell wants a picture now (its file exists); a new wish after
+ * a change of file queues again.
+ */
+export function usePictureTurn(wanted: () => boolean, key: () => string): Readonly<ShallowRef<boolean>> {
+  const gate = inject(PICTURE_GATE, null)
+  const turn = shallowRef(false)
+  let withdraw: (() => void) | null = null
+  const reset = (): void => {
+    withdraw?.()
+    withdraw = null
+    turn.value = false
+  }
+  watch(
+    [wanted, key],
+    ([want, k], [, oldKey]) => {
+      if (oldKey !== undefined && oldKey !== k) reset()
+      if (!want || turn.value || withdraw) return
+      if (!gate) {
+        turn.value = true
+        return
+      }
+      withdraw = gate.want(() => {
+        withdraw = null
+        turn.value = true
+      })
+    },
+    { immediate: true },
+  )
+  onBeforeUnmount(reset)
+  return turn
 }

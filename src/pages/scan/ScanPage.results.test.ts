@@ -6,8 +6,10 @@ import { defineComponent, nextTick, triggerRef } from 'vue'
 
 import { Get, Navigator, NavigatorOutlet, registry, setNavigator } from '../../core'
 import { Logger } from '../../common/utils/logger'
+import { FACTS_DWELL_MS } from '../../common/widgets/file_cells'
 import { bindPlatform } from '../../platform/channel'
 import { InProcessTransport } from '../../platform/transport'
+import { ResultController } from '../result/controller'
 import { ScanBinding } from './binding'
 import { ScanController } from './controller'
 import ScanPage from './ScanPage.vue'
@@ -49,7 +51,10 @@ afterEach(async () => {
 
 /** Lets the device answer and the page draw what it answered. */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 6; i++) {
+  // past the cells' dwell before they ask about their files
+  await nextTick()
+  await new Promise((res) => setTimeout(res, FACTS_DWELL_MS + 10))
+  for (let i = 0; i < 8; i++) {
     await new Promise((res) => setTimeout(res, 5))
     await nextTick()
   }
@@ -202,15 +207,19 @@ describe('the photo results', () => {
     await cell.trigger('pointerup')
     await cell.trigger('click')
     await settle()
+    const topTitle = () => wrapper.findAll('.van-nav-bar__title').at(-1)!.text()
     expect(stackOf(nav)).toEqual(['/', '/scan', ''])
-    expect(find('preview-stand-in').text()).toContain('图片详情')
+    expect(topTitle()).toBe('图片详情')
     expect(Get.find(ScanController).state.checkedPaths.value.size).toBe(0)
 
     nav.pop()
+    await settle()
+    // the summary's controller lives with the tab shell, which this page is opened without
+    Get.put(ResultController, new ResultController())
     await find('my-recovery').trigger('click')
     await settle()
     expect(stackOf(nav)).toEqual(['/', '/scan', ''])
-    expect(wrapper.findAll('[data-testid="preview-stand-in"]').at(-1)!.text()).toContain('我的恢复')
+    expect(topTitle()).toBe('我的恢复')
   })
 
   it('the action button starts the recovery only while taps are allowed', async () => {

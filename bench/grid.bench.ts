@@ -1,0 +1,298 @@
+/*
+ * npm run bench:grid — the day lists in Chromium at a phone's size and a phone's speed.
+ *
+ * The app is built in the "bench" mode (a production build that keeps the scan test hook)
+ * and served by the harness over a data folder made for the run. Each case opens a screen
+ * through the app itself, throttles the CPU four times (CDP Emulation.setCPUThrottlingRate)
+ * and measures; every case adds its figures to the one closing line.
+ *
+ * Case "scan grid": a scan of 20 000 photos over 500 days; once its results are shown, the
+ * grid is browsed slowly for ten seconds (500 px/s: pictures load while it moves), then
+ * scrolled on to the bottom at a brisk 3 000 px/s (pictures wait while the list moves that
+ * fast; the cells show their size strips). One step per frame. Figures: p95 and longest frame
+ * (rAF to rAF) over the whole scroll and per phase, longest main-thread task, most elements
+ * in the document at any sampled moment, pictures loaded, and, as the reference, the p95
+ * frame of the same brisk scroll over an empty box in the same page.
+ *
+ * Targets: p95 ≤ 16.7 ms, longest task ≤ 50 ms, dom ≤ 2 000.
+ * Afterwards `dist/` is built again in production mode, so no build with the hook is left.
+ * Another case (a screen of its own, same data folder or another) is one more entry of CASES.
+ */
+import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import sharp from 'sharp'
+import type { Browser, Page } from 'playwright-core'
+
+import { launchBrowser, phoneContext } from '../e2e/harness'
+import { ROOT, startHarness, type Harness } from '../scripts/harness'
+import { STORAGE_ROOT } from '../device/paths'
+import type { ScanOutcome, ScanTestHook } from '../src/pages/scan/test_hook'
+import { recoveryFirstScreen } from './recovery_grid_case'
+
+const PHOTOS = 20_000
+const DAYS = 500
+const PHOTOS_PER_FOLDER = 1000
+const VARIANTS = 12
+const CPU_THROTTLE = 4
+/** Pixels scrolled per frame while browsing (about 500 px/s) and while scrolling on (3 000 px/s). */
+const BROWSE_STEP_PX = 8
+const BROWSE_FRAMES = 600
+const SCROLL_STEP_PX = 50
+const REFERENCE_FRAMES = 600
+const DOM_SAMPLE_EVERY = 10
+const SCAN_TIMEOUT_MS = 5 * 60_000
+const TARGET_P95_MS = 16.7
+const TARGET_LONGEST_TASK_MS = 50
+const TARGET_DOM = 2000
+const DAY_MS = 86_400_000
+
+type Figures = Record<string, number>
+
+interface BenchCase {
+  name: string
+  /** Prepares the data folder before the harness starts. */
+  prepare(dataDir: string): Promise<void>
+  /** Runs in a fresh phone page of the app; answers its figures. */
+  run(page: Page, cpu: (rate: number) => Promise<void>): Promise<Figures>
+  /** Lines for the figures that miss their targets. */
+  misses(f: Figures): string[]
+}
+
+interface BenchWindow {
+  __folvioScan?: ScanTestHook
+  __longTasks: { start: number; duration: number }[]
+}
+
+interface ScrollResult {
+  frames: number[]
+  maxDom: number
+  startedAt: number
+  endedAt: number
+  thumbs: number
+}
+
+function say(line: string): void {
+  process.stderr.write(line + '\n')
+}
+
+function percentile(values: number[], p: number): number {
+  if (values.length === 0) return 0
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
+}
+
+const round1 = (n: number): number => Math.round(n * 10) / 10
+
+/** 20 000 small JPEGs in folders of 1 000, 40 a day over 500 days, newest first. */
+async function makePhotos(dataDir: string): Promise<void> {
+  const variants: Buffer[] = []
+  for (let v = 0; v < VARIANTS; v++) {
+    const w = 320 + (v % 3) * 80
+    const h = 240 + (v % 4) * 60
+    variants.push(
+      await sharp({ create: { width: w, height: h, channels: 3, background: { r: (v * 37) % 255, g: (v * 91) % 255, b: 160 } } })
+        .jpeg({ quality: 80 })
+        .toBuffer(),
+    )
+  }
+  const now = Date.now()
+  const perDay = Math.ceil(PHOTOS / DAYS)
+  for (let i = 0; i < PHOTOS; i++) {
+    const folder = path.join(dataDir, STORAGE_ROOT, 'DCIM', `Camera${Math.floor(i / PHOTOS_PER_FOLDER)}`)
+    if (i % PHOTOS_PER_FOLDER === 0) await mkdir(folder, { recursive: true })
+    const file = path.join(folder, `IMG_${String(i).padStart(5, '0')}.jpg`)
+    await writeFile(file, variants[i % VARIANTS])
+    const when = new Date(now - Math.floor(i / perDay) * DAY_MS - (i % perDay) * 60_000 - 60_000)
+    await utimes(file, when, when)
+  }
+}
+
+/** Scrolls `selector` down by `step` per frame until the bottom (or `maxFrames`), timing every frame. */
+function scrollThrough(page: Page, selector: string, step: number, maxFrames = Number.POSITIVE_INFINITY): Promise<ScrollResult> {
+  return page.evaluate(
+    ({ selector, step, every, maxFrames }) =>
+      new Promise<ScrollResult>((resolve) => {
+        const el = document.querySelector(selector) as HTMLElement
+        const frames: number[] = []
+        const bottom = el.scrollHeight - el.clientHeight
+        let pos = el.scrollTop
+        let maxDom = 0
+        let last = 0
+        let n = 0
+        const startedAt = performance.now()
+        const pictures = () => performance.getEntriesByType('resource').filter((e) => e.name.includes('/device/thumb')).length
+        const before = pictures()
+        const tick = (t: number) => {
+          if (last) frames.push(t - last)
+          last = t
+          if (n++ % every === 0) maxDom = Math.max(maxDom, document.getElementsByTagName('*').length)
+          if (pos >= bottom || frames.length >= maxFrames) {
+            resolve({ frames, maxDom: Math.max(maxDom, document.getElementsByTagName('*').length), startedAt, endedAt: performance.now(), thumbs: pictures() - before })
+            return
+          }
+          // the position is kept here, not read back, so the step itself forces no layout
+          pos = Math.min(bottom, pos + step)
+          el.scrollTop = pos
+          requestAnimationFrame(tick)
+        }
+        requestAnimationFrame(tick)
+      }),
+    { selector, step, every: DOM_SAMPLE_EVERY, maxFrames },
+  )
+}
+
+/** The same scroll over an empty box as high as the grid: the frame time of the browser itself. */
+async function referenceScroll(page: Page, height: number): Promise<ScrollResult> {
+  await page.evaluate((height) => {
+    const box = document.createElement('div')
+    box.id = 'bench-reference'
+    box.style.cssText = 'position:fixed;inset:0;overflow-y:auto;z-index:99999;background:#fff'
+    const space = document.createElement('div')
+    space.style.height = `${height}px`
+    box.appendChild(space)
+    document.body.appendChild(box)
+  }, height)
+  const result = await scrollThrough(page, '#bench-reference', SCROLL_STEP_PX, REFERENCE_FRAMES)
+  await page.evaluate(() => document.getElementById('bench-reference')?.remove())
+  return result
+}
+
+const scanGrid: BenchCase = {
+  name: 'scan grid',
+  prepare: makePhotos,
+  async run(page, cpu) {
+    const outcome = await page.evaluate(
+      ({ timeout }) =>
+        Promise.race([
+          (window as unknown as BenchWindow).__folvioScan!.open({ type: 'image', delete: false }),
+          new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the scan did not complete')), timeout)),
+        ]),
+      { timeout: SCAN_TIMEOUT_MS },
+    )
+    say(`scan: ${outcome.fileCount} photos in ${outcome.days} days, ${Math.round(outcome.completedAt - outcome.startedAt)} ms`)
+    const grid = '[data-testid="photo-list"]'
+    await page.waitForSelector(`${grid} [data-testid="photo-cell"]`, { timeout: 60_000 })
+    // let the first screen's pictures come in before the clock starts
+    await page.waitForTimeout(1500)
+    const height = await page.$eval(grid, (el) => el.scrollHeight)
+
+    await page.evaluate(() => performance.setResourceTimingBufferSize(100_000))
+
+    await cpu(CPU_THROTTLE)
+    const ref = await referenceScroll(page, height)
+    const browse = await scrollThrough(page, grid, BROWSE_STEP_PX, BROWSE_FRAMES)
+    const run = await scrollThrough(page, grid, SCROLL_STEP_PX)
+    await page.waitForTimeout(300)
+    await cpu(1)
+
+    const tasks = await page.evaluate(() => (window as unknown as BenchWindow).__longTasks)
+    const during = tasks.filter((t) => t.start + t.duration >= browse.startedAt && t.start <= run.endedAt)
+    const longest = during.reduce((m, t) => Math.max(m, t.duration), 0)
+    const frames = [...browse.frames, ...run.frames]
+    say(`browse: ${browse.frames.length} frames, ${browse.thumbs} pictures loaded`)
+    say(`scroll on: ${height} px in ${run.frames.length} frames, ${Math.round(run.endedAt - run.startedAt)} ms, ${run.thumbs} pictures loaded`)
+    say(`long tasks: ${during.length} (${during.map((t) => Math.round(t.duration)).join(', ') || 'none'})`)
+    const p95 = percentile(frames, 95)
+    const refP95 = percentile(ref.frames, 95)
+    return {
+      p95: round1(p95),
+      longest: Math.round(longest),
+      dom: Math.max(browse.maxDom, run.maxDom),
+      browse_p95: round1(percentile(browse.frames, 95)),
+      scroll_p95: round1(percentile(run.frames, 95)),
+      max_frame: round1(Math.max(...frames)),
+      ref_p95: round1(refP95),
+      ratio: round1(p95 / refP95),
+      pictures: browse.thumbs + run.thumbs,
+      frames: frames.length,
+      files: (outcome as ScanOutcome).fileCount,
+    }
+  },
+  misses(f) {
+    const out: string[] = []
+    if (f.p95 > TARGET_P95_MS) out.push(`p95 frame ${f.p95} ms > ${TARGET_P95_MS} ms`)
+    if (f.longest > TARGET_LONGEST_TASK_MS) out.push(`longest task ${f.longest} ms > ${TARGET_LONGEST_TASK_MS} ms`)
+    if (f.dom > TARGET_DOM) out.push(`dom ${f.dom} > ${TARGET_DOM}`)
+    return out
+  },
+}
+
+const CASES: BenchCase[] = [scanGrid, recoveryFirstScreen]
+
+async function buildApp(mode: string): Promise<void> {
+  const { build } = await import('vite')
+  await build({ root: ROOT, configFile: path.join(ROOT, 'vite.config.ts'), mode, logLevel: 'warn' })
+}
+
+async function openPage(browser: Browser, url: string): Promise<{ page: Page; close: () => Promise<void>; cpu: (rate: number) => Promise<void> }> {
+  const context = await phoneContext(browser)
+  const page = await context.newPage()
+  page.on('pageerror', (e) => say(`page error: ${e.message}`))
+  // tsx keeps function names with a helper the page does not have; functions sent to the page need it
+  await page.addInitScript('globalThis.__name = (fn) => fn')
+  await page.addInitScript(() => {
+    const w = window as unknown as BenchWindow
+    w.__longTasks = []
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.__longTasks.push({ start: entry.startTime, duration: entry.duration })
+    }).observe({ type: 'longtask', buffered: true })
+  })
+  await page.goto(url)
+  await page.waitForFunction(() => (window as unknown as BenchWindow).__folvioScan !== undefined && document.querySelector('.nav-outlet') !== null, undefined, {
+    timeout: 60_000,
+  })
+  // let start-up settle, so its work is not counted
+  await page.waitForTimeout(1000)
+  const cdp = await context.newCDPSession(page)
+  return {
+    page,
+    cpu: async (rate) => void (await cdp.send('Emulation.setCPUThrottlingRate', { rate })),
+    close: () => context.close(),
+  }
+}
+
+async function main(): Promise<void> {
+  const figures: Figures = {}
+  const missed: string[] = []
+  let built = false
+  let browser: Browser | null = null
+  try {
+    built = true
+    let t = performance.now()
+    await buildApp('bench')
+    say(`build: ${Math.round(performance.now() - t)} ms`)
+    browser = await launchBrowser()
+    for (const c of CASES) {
+      const dataDir = await mkdtemp(path.join(os.tmpdir(), 'folvio-bench-grid-'))
+      let harness: Harness | null = null
+      try {
+        t = performance.now()
+        await c.prepare(dataDir)
+        say(`${c.name}: data made in ${Math.round(performance.now() - t)} ms`)
+        harness = await startHarness({ port: 0, dataDir, seed: false, mode: 'dist', quiet: true })
+        const { page, cpu, close } = await openPage(browser, harness.url)
+        try {
+          const f = await c.run(page, cpu)
+          Object.assign(figures, f)
+          missed.push(...c.misses(f).map((m) => `${c.name}: ${m}`))
+        } finally {
+          await close()
+        }
+      } finally {
+        await harness?.stop()
+        await rm(dataDir, { recursive: true, force: true })
+      }
+    }
+  } finally {
+    await browser?.close()
+    if (built) await buildApp('production')
+  }
+  for (const m of missed) say(`above target: ${m}`)
+  console.log(`grid ${Object.entries(figures).map(([k, v]) => `${k}=${v}`).join(' ')}`)
+}
+
+main().catch((e: unknown) => {
+  console.error(e)
+  process.exit(1)
+})
