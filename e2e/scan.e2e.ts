@@ -138,7 +138,8 @@ describe('a photo scan', () => {
     await page.locator('.van-dropdown-menu__item', { hasText: '大小' }).click()
     await page.getByRole('menuitem', { name: '1M以上' }).click()
     await expect.poll(() => photoCells(page).count(), SHOWN).toBe(2)
-    expect(await page.locator('.file-cell__strip').allInnerTexts()).toEqual(['1.8M', '1.8M'])
+    // cells fill in their size once they have stayed on screen a moment
+    await expect.poll(() => page.locator('.file-cell__strip').allInnerTexts(), SHOWN).toEqual(['1.8M', '1.8M'])
     const chosen = await photoCells(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-path') ?? ''))
 
     await photoCells(page).nth(0).click()

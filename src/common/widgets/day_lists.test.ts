@@ -16,7 +16,8 @@ import VideoCell from './VideoCell.vue'
 
 /** Past the cells' dwell, then until their answers are drawn. */
 const flush = async (): Promise<void> => {
-  await new Promise((res) => setTimeout(res, FACTS_DWELL_MS + 5))
+  // the shared dwell clock lets cells go on its own ticks, so allow a couple of ticks past the dwell
+  await new Promise((res) => setTimeout(res, FACTS_DWELL_MS + 80))
   for (let i = 0; i < 3; i++) {
     await new Promise((res) => setTimeout(res, 0))
     await nextTick()
