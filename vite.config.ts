@@ -46,6 +46,7 @@ export default defineConfig({
     environment: 'node',
     include: ['src/**/*.test.ts', 'device/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     server: { deps: { inline: ['vant'] } },
+    setupFiles: ['scripts/vitest-setup.ts'],
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: 'forks',

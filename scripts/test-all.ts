@@ -36,9 +36,9 @@ function vitest(configArgs: string[], report: string): { status: number; counts:
     counts.skipped = json.numPendingTests + json.numTodoTests
     // a file that fails to load has no test results of its own: count it as a failure
     counts.failed += json.testResults.filter((t) => t.status === 'failed' && t.assertionResults.length === 0).length
-  } else if (r.status !== 0) {
-    counts.failed += 1
   }
+  // a run that failed without a failing test (an unhandled error, a crash) still counts once
+  if (r.status !== 0 && counts.failed === 0) counts.failed = 1
   return { status: r.status ?? 1, counts }
 }
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, nextTick } from 'vue'
 
 import { Get, Navigator, NavigatorOutlet, registry, setNavigator } from '../../core'
@@ -172,6 +172,3 @@ describe('the filters of the page', () => {
     expect(cells('video-cell')).toHaveLength(2)
   })
 })
-
-// Vant measures some bars on a timer after mounting; let those run before the test window goes away
-afterAll(() => new Promise<void>((resolve) => setTimeout(resolve, 250)))

@@ -1,0 +1,12 @@
+/**
+ * For component tests in happy-dom: Vant measures some bars on a timer after
+ * mounting. Let such timers run before the file's window is torn down, or
+ * they throw into the next file's run.
+ */
+import { afterAll } from 'vitest'
+
+const VANT_DEFERRED_MEASURE_MS = 250
+
+if (typeof window !== 'undefined') {
+  afterAll(() => new Promise<void>((resolve) => setTimeout(resolve, VANT_DEFERRED_MEASURE_MS)))
+}
