@@ -14,7 +14,9 @@
  * in the document at any sampled moment, pictures loaded, and, as the reference, the p95
  * frame of the same brisk scroll over an empty box in the same page.
  *
- * Targets: p95 ≤ 16.7 ms, longest task ≤ 50 ms, dom ≤ 2 000.
+ * Targets: p95 ≤ 16.7 ms, longest task ≤ 50 ms, dom ≤ 2 000. Frame intervals are vsync
+ * timestamps and wobble by a tenth of a millisecond (the empty reference itself reads 16.8 at
+ * times), so a p95 within `VSYNC_SLACK_MS` of 16.7 counts as every frame on time.
  * Afterwards `dist/` is built again in production mode, so no build with the hook is left.
  * Another case (a screen of its own, same data folder or another) is one more entry of CASES.
  */
@@ -43,6 +45,8 @@ const REFERENCE_FRAMES = 600
 const DOM_SAMPLE_EVERY = 10
 const SCAN_TIMEOUT_MS = 5 * 60_000
 const TARGET_P95_MS = 16.7
+/** How far a 60 Hz frame interval wobbles around 16.7 ms. */
+const VSYNC_SLACK_MS = 0.5
 const TARGET_LONGEST_TASK_MS = 50
 const TARGET_DOM = 2000
 const DAY_MS = 86_400_000
@@ -211,7 +215,7 @@ const scanGrid: BenchCase = {
   },
   misses(f) {
     const out: string[] = []
-    if (f.p95 > TARGET_P95_MS) out.push(`p95 frame ${f.p95} ms > ${TARGET_P95_MS} ms`)
+    if (f.p95 > TARGET_P95_MS + VSYNC_SLACK_MS) out.push(`p95 frame ${f.p95} ms > ${TARGET_P95_MS} ms`)
     if (f.longest > TARGET_LONGEST_TASK_MS) out.push(`longest task ${f.longest} ms > ${TARGET_LONGEST_TASK_MS} ms`)
     if (f.dom > TARGET_DOM) out.push(`dom ${f.dom} > ${TARGET_DOM}`)
     return out

@@ -151,6 +151,8 @@ const DWELL_TICK_MS = 32
 interface Dweller {
   due: number
   run: () => void
+  /** When set and false at the due time, the dweller waits another tick. */
+  ready?: () => boolean
 }
 
 const dwellers = new Set<Dweller>()
@@ -161,6 +163,10 @@ function dwellTick(): void {
   const now = performance.now()
   for (const d of dwellers) {
     if (d.due > now) continue
+    if (d.ready && !d.ready()) {
+      d.due = now + DWELL_TICK_MS
+      continue
+    }
     dwellers.delete(d)
     d.run()
   }
@@ -170,10 +176,11 @@ function dwellTick(): void {
 /**
  * Runs `run` once `ms` have passed, on a clock shared by every cell: the cells that came
  * into view together are let go together (one query for their facts), and a cell that
- * leaves first costs no timer of its own. Returns a function that calls it off.
+ * leaves first costs no timer of its own. With `ready`, it also waits, a tick at a time, until
+ * `ready()` holds. Returns a function that calls it off.
  */
-export function afterDwell(run: () => void, ms: number = FACTS_DWELL_MS): () => void {
-  const d: Dweller = { due: performance.now() + ms, run }
+export function afterDwell(run: () => void, ms: number = FACTS_DWELL_MS, ready?: () => boolean): () => void {
+  const d: Dweller = { due: performance.now() + ms, run, ready }
   dwellers.add(d)
   dwellTimer ??= setTimeout(dwellTick, Math.min(ms, DWELL_TICK_MS))
   return () => void dwellers.delete(d)
@@ -204,17 +211,14 @@ export function useFileFacts(source: () => FileCellSource, path: () => string, d
   }
   const pace = inject(PICTURE_GATE, null)
   // while the list flies the cell waits on: its file is asked about once the list slows down
-  const whenCalm = (p: string, ticket: number): void => {
-    if (pace && pace.currentSpeed > FACTS_MAX_SPEED) cancel = afterDwell(() => whenCalm(p, ticket), DWELL_TICK_MS)
-    else ask(p, ticket)
-  }
+  const calm = pace ? () => pace.currentSpeed <= FACTS_MAX_SPEED : undefined
   watch(
     path,
     (p) => {
       facts.value = null
       const ticket = ++asked
       cancel?.()
-      cancel = afterDwell(() => whenCalm(p, ticket), dwellMs)
+      cancel = afterDwell(() => ask(p, ticket), dwellMs, calm)
     },
     { immediate: true },
   )
