@@ -6,11 +6,11 @@ import { defineComponent, h, nextTick, ref } from 'vue'
 
 import AudioCell from './AudioCell.vue'
 import { confirmOnHost, type DateFilterHost } from './date_filter'
-import { buildDayRows, type DaySection } from './day_rows'
+import { buildDayRows, RowSlots, type DaySection } from './day_rows'
 import DayGridView from './DayGridView.vue'
 import DocumentRow from './DocumentRow.vue'
 import DropDateWidget from './DropDateWidget.vue'
-import { batchedFacts, FACTS_DWELL_MS, GONE, pressHandlers, thumbBoxOf, type FileCellSource, type FileFacts, type StatLike } from './file_cells'
+import { afterDwell, batchedFacts, FACTS_DWELL_MS, FRAMES_PER_PICTURE_MOVING, GONE, PICTURE_MAX_SPEED, PictureGate, pressHandlers, thumbBoxOf, type FileCellSource, type FileFacts, type StatLike } from './file_cells'
 import PhotoCell from './PhotoCell.vue'
 import VideoCell from './VideoCell.vue'
 
@@ -126,6 +126,98 @@ describe('buildDayRows', () => {
       4,
     )
     expect(rows.map((r) => (r.kind === 'header' ? r.day : r.files.join('')))).toEqual(['2024-05-02', 'abcd', 'e', '2024-05-01'])
+  })
+})
+
+describe('RowSlots', () => {
+  const kinds = (headers: number[]) => (i: number) => (headers.includes(i) ? 'header' : 'files') as 'header' | 'files'
+
+  it('keeps the slot of a row that stays and gives an entering row the slot of one that left, of its kind', () => {
+    const slots = new RowSlots()
+    const first = slots.assign([0, 1, 2, 3], kinds([0]), 'a')
+    const next = slots.assign([2, 3, 4, 5], kinds([0, 5]), 'a')
+
+    expect([next.get(2), next.get(3)]).toEqual([first.get(2), first.get(3)])
+    // row 4 (files) takes the slot of row 1 (files), row 5 (a header) that of row 0 (a header)
+    expect([next.get(4), next.get(5)]).toEqual([first.get(1), first.get(0)])
+    expect(new Set(next.values()).size).toBe(4)
+  })
+
+  it('makes new slots only when no row left, and starts over for rows built anew', () => {
+    const slots = new RowSlots()
+    slots.assign([0, 1], kinds([]), 'a')
+    const grown = slots.assign([0, 1, 2], kinds([]), 'a')
+    expect(grown.get(2)).toBe(2)
+    expect([...slots.assign([7, 8], kinds([]), 'b').values()]).toEqual([0, 1])
+  })
+})
+
+describe('afterDwell', () => {
+  it('lets a cell go once it has stayed, waits while it is not ready, and never after it was called off', async () => {
+    const ran: string[] = []
+    let ready = false
+    afterDwell(() => ran.push('stayed'), 20)
+    afterDwell(() => ran.push('waited'), 20, () => ready)
+    const off = afterDwell(() => ran.push('left'), 20)
+    off()
+
+    await new Promise((res) => setTimeout(res, 90))
+    expect(ran).toEqual(['stayed'])
+    ready = true
+    await new Promise((res) => setTimeout(res, 60))
+    expect(ran).toEqual(['stayed', 'waited'])
+  })
+})
+
+describe('PictureGate', () => {
+  /** A gate on a hand-driven clock; each step is one frame of 16 ms, moving the list by `px`. */
+  function rig() {
+    let now = 1000
+    let offset = 0
+    const frames: (() => void)[] = []
+    const gate = new PictureGate(
+      () => now,
+      (cb) => frames.push(cb),
+    )
+    const step = (px = 0) => {
+      now += 16
+      if (px !== 0) {
+        offset += px
+        gate.scrolled(offset)
+      }
+      frames.splice(0).forEach((cb) => cb())
+    }
+    return { gate, step }
+  }
+  const perFrame = (pxPerSecond: number) => (pxPerSecond / 1000) * 16
+
+  it('starts the newest request first, one a frame while the list rests, and never a withdrawn one', () => {
+    const { gate, step } = rig()
+    const started: string[] = []
+    gate.want(() => started.push('a'))
+    const withdraw = gate.want(() => started.push('b'))
+    gate.want(() => started.push('c'))
+    withdraw()
+
+    step()
+    step()
+    step()
+    expect(started).toEqual(['c', 'a'])
+  })
+
+  it('starts nothing while the list flies, and one every few frames while it moves slowly', () => {
+    const { gate, step } = rig()
+    for (let f = 0; f < 5; f++) step(perFrame(PICTURE_MAX_SPEED * 3))
+    const started: number[] = []
+    for (let i = 0; i < 20; i++) gate.want(() => started.push(i))
+
+    for (let f = 0; f < 10; f++) step(perFrame(PICTURE_MAX_SPEED * 3))
+    expect(started).toEqual([])
+
+    for (let f = 0; f < 10; f++) step(perFrame(PICTURE_MAX_SPEED / 4))
+    for (let f = 0; f < 20; f++) step(perFrame(PICTURE_MAX_SPEED / 4))
+    expect(started.length).toBeGreaterThanOrEqual(Math.floor(20 / FRAMES_PER_PICTURE_MOVING))
+    expect(started.length).toBeLessThanOrEqual(Math.ceil(30 / FRAMES_PER_PICTURE_MOVING))
   })
 })
 

@@ -44,3 +44,43 @@ export function buildDayRows(sections: readonly DaySection[], columns: number): 
   })
   return rows
 }
+
+/**
+ * Which slot of a pool of row components draws which row. A row that stays keeps its slot; a
+ * row that comes in takes the slot of one that went out in the same update (of the same kind
+ * when there is one), so its component and elements are reused rather than made anew. A new
+ * `owner` (the rows were built anew) starts the pool over.
+ */
+export class RowSlots {
+  private slotOfRow = new Map<number, number>()
+  private kindOfSlot = new Map<number, DayRow['kind']>()
+  private owner: string | null = null
+  private made = 0
+
+  /** Slots for the rows at `indexes`, by row index. */
+  assign(indexes: readonly number[], kindOf: (index: number) => DayRow['kind'], owner: string): Map<number, number> {
+    if (owner !== this.owner) {
+      this.owner = owner
+      this.slotOfRow = new Map()
+      this.kindOfSlot = new Map()
+      this.made = 0
+    }
+    const next = new Map<number, number>()
+    const entering: number[] = []
+    for (const index of indexes) {
+      const slot = this.slotOfRow.get(index)
+      if (slot === undefined) entering.push(index)
+      else next.set(index, slot)
+    }
+    const free: Record<DayRow['kind'], number[]> = { header: [], files: [] }
+    for (const [index, slot] of this.slotOfRow) if (!next.has(index)) free[this.kindOfSlot.get(slot) ?? 'files'].push(slot)
+    for (const index of entering) {
+      const kind = kindOf(index)
+      const slot = free[kind].pop() ?? free[kind === 'files' ? 'header' : 'files'].pop() ?? this.made++
+      next.set(index, slot)
+      this.kindOfSlot.set(slot, kind)
+    }
+    this.slotOfRow = next
+    return next
+  }
+}
