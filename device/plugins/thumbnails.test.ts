@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, readdir, rm, symlink, utimes, writeFile } from 'node:fs/promises'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import os from 'node:os'
@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { thumbUrlOf } from '../../src/platform/thumbnails/wire'
 import { createDevice, type Device } from '../index'
 import { PathMap, STORAGE_ROOT, TEMP_DIR } from '../paths'
-import { THUMB_FOLDER, ThumbnailMaker } from './thumbnails'
+import { renderThumbnail, THUMB_FOLDER, ThumbnailMaker } from './thumbnails'
 
 let dataDir: string
 let device: Device
@@ -146,9 +146,17 @@ describe('ThumbnailMaker', () => {
   })
 
   it('drops a queued job whose requesters all went away, and still serves the ones that stayed', async () => {
-    const maker = new ThumbnailMaker(paths, dir, { concurrency: 1 })
-    // the first picture is big, so its decoding holds the only slot while the others queue
-    const photos = [await picture('DCIM/queued-big.png', 4000, 3000), await picture('DCIM/queued-2.png', 202, 200), await picture('DCIM/queued-3.png', 203, 200)]
+    // the first picture holds the only slot until the test lets it go
+    let release!: () => void
+    const held = new Promise<void>((res) => (release = res))
+    const photos = await Promise.all([1, 2, 3].map((i) => picture(`DCIM/queued-${i}.png`, 200 + i, 200)))
+    const maker = new ThumbnailMaker(paths, dir, {
+      concurrency: 1,
+      render: async (real, w, h) => {
+        if (real.endsWith('queued-1.png')) await held
+        return renderThumbnail(real, w, h)
+      },
+    })
     const leave: (() => void)[] = []
     const waiter = { onGone: (cb: () => void) => leave.push(cb) }
 
@@ -158,10 +166,10 @@ describe('ThumbnailMaker', () => {
     // the second requester scrolls away as soon as it has joined its job
     while (leave.length === 0) await new Promise((res) => setImmediate(res))
     leave.forEach((cb) => cb())
+    release()
 
     expect((await skipped).kind).toBe('dropped')
     expect([(await first).kind, (await kept).kind]).toEqual(['ready', 'ready'])
     expect(maker.made).toBe(2)
-    expect((await stat(dir)).isDirectory()).toBe(true)
   })
 })

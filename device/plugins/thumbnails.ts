@@ -50,6 +50,17 @@ export interface ThumbnailMakerOptions {
   /** Jobs decoding at once; default: half the cores, 2 to 4. */
   concurrency?: number
   log?: (line: string) => void
+  /** Makes the picture's bytes; default: sharp, fitted inside w × h, as WebP. */
+  render?: (real: string, w: number, h: number) => Promise<Buffer>
+}
+
+/** The picture of `real` fitted whole inside w × h (never enlarged), upright, as WebP. */
+export function renderThumbnail(real: string, w: number, h: number): Promise<Buffer> {
+  return sharp(real, { limitInputPixels: MAX_INPUT_PIXELS, animated: false, failOn: 'error' })
+    .rotate()
+    .resize(w, h, { fit: 'inside', withoutEnlargement: true })
+    .webp({ quality: WEBP_QUALITY, effort: WEBP_EFFORT })
+    .toBuffer()
 }
 
 /** A request that can go away while it waits. */
@@ -69,6 +80,7 @@ export class ThumbnailMaker {
   private serial = 0
   private readonly concurrency: number
   private readonly log: (line: string) => void
+  private readonly render: (real: string, w: number, h: number) => Promise<Buffer>
 
   constructor(
     private readonly paths: PathMap,
@@ -78,6 +90,7 @@ export class ThumbnailMaker {
   ) {
     this.concurrency = opts.concurrency ?? Math.min(4, Math.max(2, Math.floor(availableParallelism() / 2)))
     this.log = opts.log ?? (() => undefined)
+    this.render = opts.render ?? renderThumbnail
   }
 
   /** The thumbnail of `phonePath` inside w × h; throws `PathRefusedError` for a path the app may not reach. */
@@ -150,11 +163,7 @@ export class ThumbnailMaker {
   private async make(real: string, file: string, w: number, h: number, key: string, ready: ThumbOutcome): Promise<ThumbOutcome> {
     let bytes: Buffer
     try {
-      bytes = await sharp(real, { limitInputPixels: MAX_INPUT_PIXELS, animated: false, failOn: 'error' })
-        .rotate()
-        .resize(w, h, { fit: 'inside', withoutEnlargement: true })
-        .webp({ quality: WEBP_QUALITY, effort: WEBP_EFFORT })
-        .toBuffer()
+      bytes = await this.render(real, w, h)
     } catch (e) {
       if (this.failed.size >= MAX_FAILURES) this.failed.clear()
       this.failed.add(key)
