@@ -169,6 +169,21 @@ describe('afterDwell', () => {
   })
 })
 
+describe('afterDwell after a fling', () => {
+  it('lets the cells that waited go a few at a time, so the list fills in over a few ticks', async () => {
+    let flying = true
+    const ran: number[] = []
+    for (let i = 0; i < 20; i++) afterDwell(() => ran.push(i), 10, () => !flying)
+    await new Promise((res) => setTimeout(res, 80))
+    expect(ran).toEqual([])
+
+    flying = false
+    await vi.waitFor(() => expect(ran.length).toBeGreaterThan(0), { interval: 2 })
+    expect(ran.length).toBeLessThanOrEqual(8)
+    await vi.waitFor(() => expect(ran).toHaveLength(20))
+  })
+})
+
 describe('PictureGate', () => {
   /** A gate on a hand-driven clock; each step is one frame of 16 ms, moving the list by `px`. */
   function rig() {

@@ -143,16 +143,23 @@ export function pressHandlers(onTap: () => void, onLong: (() => void) | null, de
  * scrolling. A cell that stays is filled a moment later.
  */
 export const FACTS_DWELL_MS = 90
-/** While the list moves faster than this (px/s), cells do not ask about their files yet. */
-export const FACTS_MAX_SPEED = 1500
+/**
+ * While the list moves faster than this (px/s), cells do not ask about their files yet. Well
+ * below a brisk scroll, so that one slow frame in it does not read as a stop.
+ */
+export const FACTS_MAX_SPEED = 1000
 /** How often the cells that have stayed long enough are let go, together. */
 const DWELL_TICK_MS = 32
+/** Most cells that waited out a fling let go in one tick: the list fills in over a few ticks. */
+const DWELL_BATCH_MAX = 8
 
 interface Dweller {
   due: number
   run: () => void
   /** When set and false at the due time, the dweller waits another tick. */
   ready?: () => boolean
+  /** It had to wait: it wakes with many others when a fling ends. */
+  waited?: boolean
 }
 
 const dwellers = new Set<Dweller>()
@@ -161,12 +168,15 @@ let dwellTimer: ReturnType<typeof setTimeout> | null = null
 function dwellTick(): void {
   dwellTimer = null
   const now = performance.now()
+  let released = 0
   for (const d of dwellers) {
     if (d.due > now) continue
     if (d.ready && !d.ready()) {
       d.due = now + DWELL_TICK_MS
+      d.waited = true
       continue
     }
+    if (d.waited && released++ >= DWELL_BATCH_MAX) continue
     dwellers.delete(d)
     d.run()
   }
