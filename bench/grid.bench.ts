@@ -8,8 +8,8 @@
  *
  * Case "scan grid": a scan of 20 000 photos over 500 days; once its results are shown, the
  * grid is browsed slowly for ten seconds (500 px/s: pictures load while it moves), then
- * scrolled on to the bottom at a brisk 3 000 px/s (pictures wait while the list moves that
- * fast; the cells show their size strips). One step per frame. Figures: p95 and longest frame
+ * scrolled on to the bottom at a brisk 3 000 px/s (cells wait with their size strips and
+ * pictures while the list moves that fast, and fill in once it slows). One step per frame. Figures: p95 and longest frame
  * (rAF to rAF) over the whole scroll and per phase, longest main-thread task, most elements
  * in the document at any sampled moment, pictures loaded, and, as the reference, the p95
  * frame of the same brisk scroll over an empty box in the same page.
