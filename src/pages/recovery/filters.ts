@@ -6,23 +6,14 @@
  * second preset ("7到30天") reaches back 30 days instead of 31.
  */
 import { dayEntriesOf, type DayEntry, type DayMap } from '../scan/day_map'
-import { DAY_MS, dateLabel, daysBefore, daysBetween, type DatePicker } from '../scan/filters'
+import { DATE_ALL, DATE_MONTH, DATE_OLDER, DATE_WEEK, DAY_MS, SIZE_ALL, dateLabel, daysBefore, daysBetween, type DatePicker } from '../scan/filters'
 import type { RecoveryState } from './state'
 
 export const RECOVERY_SIZE_OPTIONS: readonly string[] = ['不限', '1M以上', '10kb~1M', '10kb以下']
 export const RECOVERY_DATE_OPTIONS: readonly string[] = ['不限', '7天之内', '7到30天', '30天以前']
 
-/** Size option indexes. */
-export const SIZE_ALL = 0
-export const SIZE_LARGE = 1
-export const SIZE_MEDIUM = 2
-export const SIZE_SMALL = 3
-
-/** Date preset indexes. */
-export const DATE_ALL = 0
-export const DATE_WEEK = 1
-export const DATE_MONTH = 2
-export const DATE_OLDER = 3
+/** The option indexes are the scan results' own: both screens show the same menus. */
+export { DATE_ALL, DATE_MONTH, DATE_OLDER, DATE_WEEK, SIZE_ALL, SIZE_LARGE, SIZE_MEDIUM, SIZE_SMALL } from '../scan/filters'
 
 /** Smallest length of "1M以上". */
 export const SIZE_1M = 1048576
