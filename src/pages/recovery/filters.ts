@@ -6,7 +6,7 @@
  * second preset ("7到30天") reaches back 30 days instead of 31.
  */
 import { dayEntriesOf, type DayEntry, type DayMap } from '../scan/day_map'
-import { DATE_ALL, DATE_MONTH, DATE_OLDER, DATE_WEEK, DAY_MS, SIZE_ALL, dateLabel, daysBefore, daysBetween, type DatePicker } from '../scan/filters'
+import { DATE_ALL, DATE_MONTH, DATE_OLDER, DATE_WEEK, DAY_MS, SIZE_ALL, daysBefore, daysBetween } from '../scan/filters'
 import type { RecoveryState } from './state'
 
 export const RECOVERY_SIZE_OPTIONS: readonly string[] = ['不限', '1M以上', '10kb~1M', '10kb以下']
@@ -101,27 +101,5 @@ export function checkedDateTimeItem(c: RecoveryFilterSubject, index: number): vo
   c.state.dateIndex.value = index
 }
 
-/** The start label: a day from the earliest file's up to today; asks for the end next while it is unset. */
-export async function startPickerDate(c: RecoveryFilterSubject, pickDate: DatePicker, now: number): Promise<void> {
-  const max = new Date(now)
-  const earliest = c.state.earliestDate.value
-  const min = earliest.getTime() <= now ? earliest : max
-  const picked = await pickDate({ initial: max, min, max })
-  if (!picked) return
-  c.state.startDateText.value = dateLabel(picked)
-  c.startDateTime = picked
-  if (c.state.endDateText.value === '') await endPickerDate(c, pickDate, now)
-}
-
-/** The end label: a day from the start day up to today; without a start it asks for the start first. */
-export async function endPickerDate(c: RecoveryFilterSubject, pickDate: DatePicker, now: number): Promise<void> {
-  const start = c.startDateTime
-  if (!start) {
-    await startPickerDate(c, pickDate, now)
-    return
-  }
-  const picked = await pickDate({ initial: start, min: start, max: new Date(now) })
-  if (!picked) return
-  c.state.endDateText.value = dateLabel(picked)
-  c.endDateTime = picked
-}
+/** The two date labels work as on the scan results. */
+export { endPickerDate, startPickerDate } from '../scan/filters'

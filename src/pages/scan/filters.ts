@@ -147,8 +147,19 @@ export function dateLabel(day: Date): string {
   return `${day.getFullYear()}年${day.getMonth() + 1}月${day.getDate()}日`
 }
 
+/** What the two date labels read and set; the scan visit and the recovered-files browser both have it. */
+export interface DatePickSubject {
+  readonly state: {
+    readonly earliestDate: Readonly<Ref<Date>>
+    readonly startDateText: Ref<string>
+    readonly endDateText: Ref<string>
+  }
+  startDateTime: Date | null
+  endDateTime: Date | null
+}
+
 /** The start label: picks from the earliest file's day up to today; asks for the end next while it is unset. */
-export async function startPickerDate(c: ScanFilterSubject, pickDate: DatePicker, now: number): Promise<void> {
+export async function startPickerDate(c: DatePickSubject, pickDate: DatePicker, now: number): Promise<void> {
   const max = new Date(now)
   const earliest = c.state.earliestDate.value
   const min = earliest.getTime() <= now ? earliest : max
@@ -160,7 +171,7 @@ export async function startPickerDate(c: ScanFilterSubject, pickDate: DatePicker
 }
 
 /** The end label: picks from the start day up to today; without a start it asks for the start first. */
-export async function endPickerDate(c: ScanFilterSubject, pickDate: DatePicker, now: number): Promise<void> {
+export async function endPickerDate(c: DatePickSubject, pickDate: DatePicker, now: number): Promise<void> {
   const start = c.startDateTime
   if (!start) {
     await startPickerDate(c, pickDate, now)
