@@ -5,7 +5,8 @@
  */
 import { afterAll } from 'vitest'
 
-const VANT_DEFERRED_MEASURE_MS = 250
+// page slides take 300 ms, and a page mounted at their end measures 100 ms later
+const VANT_DEFERRED_MEASURE_MS = 600
 
 if (typeof window !== 'undefined') {
   afterAll(() => new Promise<void>((resolve) => setTimeout(resolve, VANT_DEFERRED_MEASURE_MS)))
