@@ -24,7 +24,8 @@ export type Cleanup = () => Promise<void> | void
 
 export async function tempDir(cleanups: Cleanup[], prefix = 'folvio-http-'): Promise<string> {
   const dir = await mkdtemp(path.join(os.tmpdir(), prefix))
-  cleanups.push(() => rm(dir, { recursive: true, force: true }))
+  // a store write may still be landing when the test ends; retry while the folder empties
+  cleanups.push(() => rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 }))
   return dir
 }
 
