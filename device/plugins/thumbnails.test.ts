@@ -149,11 +149,15 @@ describe('ThumbnailMaker', () => {
     // the first picture holds the only slot until the test lets it go
     let release!: () => void
     const held = new Promise<void>((res) => (release = res))
+    let holding = false
     const photos = await Promise.all([1, 2, 3].map((i) => picture(`DCIM/queued-${i}.png`, 200 + i, 200)))
     const maker = new ThumbnailMaker(paths, dir, {
       concurrency: 1,
       render: async (real, w, h) => {
-        if (real.endsWith('queued-1.png')) await held
+        if (real.endsWith('queued-1.png')) {
+          holding = true
+          await held
+        }
         return renderThumbnail(real, w, h)
       },
     })
@@ -161,6 +165,8 @@ describe('ThumbnailMaker', () => {
     const waiter = { onGone: (cb: () => void) => leave.push(cb) }
 
     const first = maker.thumbnailFor(photos[0], 50, 50)
+    // the others ask only once the first really holds the slot
+    while (!holding) await new Promise((res) => setImmediate(res))
     const skipped = maker.thumbnailFor(photos[1], 50, 50, waiter)
     const kept = maker.thumbnailFor(photos[2], 50, 50)
     // the second requester scrolls away as soon as it has joined its job
