@@ -27,6 +27,10 @@ async function picture(relative: string, width: number, height: number, format: 
   return phonePath
 }
 
+async function keptThumbs(): Promise<string[]> {
+  return (await readdir(thumbDir()).catch(() => [] as string[])).filter((f) => f.endsWith('.webp'))
+}
+
 function get(url: string, headers: Record<string, string> = {}): Promise<Response> {
   return fetch(origin + url, { headers })
 }
@@ -34,6 +38,8 @@ function get(url: string, headers: Record<string, string> = {}): Promise<Respons
 beforeAll(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'folvio-thumbs-'))
   device = await createDevice({ dataDir, log: () => undefined })
+  // several cases put files straight into the camera folder, in whatever order they run
+  await mkdir(real(`${STORAGE_ROOT}/DCIM`), { recursive: true })
   server = createServer((req, res) => {
     if (!device.handleHttp(req, res)) res.writeHead(404).end()
   })
@@ -51,6 +57,7 @@ afterAll(async () => {
 describe('GET /device/thumb', () => {
   it('answers the whole picture fitted inside the box, as WebP, kept in the temporary folder', async () => {
     const wide = await picture('DCIM/wide.png', 400, 200)
+    const before = await keptThumbs()
 
     const res = await get(thumbUrlOf(wide, 100, 100))
 
@@ -58,9 +65,8 @@ describe('GET /device/thumb', () => {
     expect(res.headers.get('content-type')).toBe('image/webp')
     const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata()
     expect([meta.format, meta.width, meta.height]).toEqual(['webp', 100, 50])
-    const kept = await readdir(thumbDir())
-    expect(kept.filter((f) => f.endsWith('.webp'))).toHaveLength(1)
-    expect(kept.filter((f) => f.endsWith('.part'))).toEqual([])
+    expect((await keptThumbs()).filter((f) => !before.includes(f))).toHaveLength(1)
+    expect((await readdir(thumbDir())).filter((f) => f.endsWith('.part'))).toEqual([])
   })
 
   it('never enlarges a small picture', async () => {
@@ -115,11 +121,11 @@ describe('GET /device/thumb', () => {
   it('answers 415 to a file that is no picture, and leaves nothing behind', async () => {
     const phonePath = `${STORAGE_ROOT}/DCIM/broken.jpg`
     await writeFile(real(phonePath), Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]))
-    const before = await readdir(thumbDir())
+    const before = await readdir(thumbDir()).catch(() => [])
 
     expect((await get(thumbUrlOf(phonePath, 50, 50))).status).toBe(415)
     expect((await get(thumbUrlOf(phonePath, 50, 50))).status).toBe(415)
-    expect(await readdir(thumbDir())).toEqual(before)
+    expect(await readdir(thumbDir()).catch(() => [])).toEqual(before)
   })
 })
 

@@ -52,6 +52,9 @@ beforeAll(async () => {
   await mkdir(real(R), { recursive: true })
   await symlink(outside, real(`${R}/out-link`))
   await writeFile(path.join(outside, 'secret.txt'), 'TOP-SECRET')
+  // several groups below try to read through this link
+  await mkdir(real(`${R}/listed`), { recursive: true })
+  await symlink(path.join(outside, 'secret.txt'), real(`${R}/listed/escape.txt`))
   device = await createDevice({ dataDir, log: quiet })
   hub = new ChannelHub(new InProcessTransport(device.host))
   sut = new FilesBridge(hub)
@@ -138,7 +141,6 @@ describe('listing a folder', () => {
     await put(`${R}/elsewhere/two.jpg`, '3')
     await symlink(real(`${R}/elsewhere`), real(`${R}/listed/to-folder`))
     await symlink(real(`${R}/elsewhere/two.jpg`), real(`${R}/listed/to-file.jpg`))
-    await symlink(path.join(outside, 'secret.txt'), real(`${R}/listed/escape.txt`))
   })
 
   it('gives the direct entries with full phone paths, following links inside the storage only', async () => {
@@ -252,6 +254,10 @@ describe('copying many files', () => {
     await put(`${R}/Download/a.pdf`, 'A')
     await put(`${R}/Download/b.pdf`, 'B')
     await put(`${R}/Download/old/b.pdf`, 'B-OLD')
+  })
+
+  beforeEach(async () => {
+    await rm(real(folder), { recursive: true, force: true })
     await mkdir(real(folder), { recursive: true })
   })
 
