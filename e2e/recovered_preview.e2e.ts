@@ -89,6 +89,11 @@ async function back(testId: string): Promise<void> {
   await page.getByTestId(testId).waitFor({ state: 'detached', timeout: 5000 })
 }
 
+/** The phone's own sheet, drawn over the app outside its screens. */
+function systemSheet() {
+  return page.locator('[data-testid="system-overlay"] [data-testid="system-sheet"]')
+}
+
 async function shown(testId: string): Promise<void> {
   await page.getByTestId(testId).waitFor(SHOWN)
   await expect.poll(async () => (await page.getByTestId(testId).boundingBox())?.x, SHOWN).toBe(0)
@@ -110,14 +115,27 @@ describe('previews of recovered files', () => {
     await page.getByText('保存成功').waitFor(SHOWN)
     expect(await readdir(path.join(app.dataDir, 'device', 'album'))).toEqual(['_storage_emulated_0IMG_20240103_120000.jpg'])
 
-    // Chromium on Linux has no Web Share: the picture is downloaded instead
-    const download = page.waitForEvent('download', SHOWN)
+    // the phone's share sheet is drawn over the app; "保存到文件" puts a copy in Download
     await page.getByRole('button', { name: '分享' }).click()
-    expect((await download).suggestedFilename()).toBe('IMG_20240103_120000.jpg')
+    const sheet = systemSheet()
+    await sheet.waitFor(SHOWN)
+    expect(await sheet.getByRole('button').allInnerTexts()).toEqual(['保存到文件', '复制', '取消'])
+    await page.waitForTimeout(300)
+    await page.screenshot({ path: path.join(SHOTS, 'system-share-sheet.png') })
+    await sheet.getByRole('button', { name: '保存到文件' }).click()
+    await sheet.waitFor({ state: 'detached', timeout: 5000 })
+    await expect.poll(async () => (await requests()).length, SHOWN).toBe(2)
     expect(await requests()).toMatchObject([
       { kind: 'saveToAlbum', name: `${PHONE_ROOT}IMG_20240103_120000.jpg` },
-      { kind: 'share', path: `${PHONE_ROOT}/Documents/Folvio/图片/IMG_20240103_120000.jpg`, as: 'image' },
+      {
+        kind: 'share',
+        path: `${PHONE_ROOT}/Documents/Folvio/图片/IMG_20240103_120000.jpg`,
+        as: 'image',
+        choice: '保存到文件',
+        savedAs: `${PHONE_ROOT}/Download/IMG_20240103_120000.jpg`,
+      },
     ])
+    expect(await readdir(path.join(app.dataDir, STORAGE, 'Download'))).toContain('IMG_20240103_120000.jpg')
     await back('recovered-photo-detail')
     await back('recovery-page')
   })
@@ -133,10 +151,10 @@ describe('previews of recovered files', () => {
     await page.screenshot({ path: path.join(SHOTS, 'recovered-video-detail.png') })
 
     const before = (await requests()).length
-    const download = page.waitForEvent('download', SHOWN)
     await page.getByRole('button', { name: '分享' }).click()
-    await download
-    expect((await requests()).slice(before)).toMatchObject([{ kind: 'share', as: 'video' }])
+    await systemSheet().getByRole('button', { name: '取消' }).click()
+    await systemSheet().waitFor({ state: 'detached', timeout: 5000 })
+    await expect.poll(async () => (await requests()).slice(before), SHOWN).toMatchObject([{ kind: 'share', as: 'video', choice: '取消' }])
     await back('recovered-video-detail')
     // the page released its player
     expect(await page.locator('video').count()).toBe(0)
@@ -182,19 +200,26 @@ describe('previews of recovered files', () => {
     await page.screenshot({ path: path.join(SHOTS, 'recovered-document-sheet.png') })
     const tab = context.waitForEvent('page', SHOWN)
     await sheet.getByRole('button', { name: '打开' }).click()
+    const openWith = systemSheet()
+    await openWith.waitFor(SHOWN)
+    expect(await openWith.getByRole('button').allInnerTexts()).toEqual(['PDF 阅读器', '浏览器', '取消'])
+    await page.waitForTimeout(300)
+    await page.screenshot({ path: path.join(SHOTS, 'system-open-with-sheet.png') })
+    await openWith.getByRole('button', { name: 'PDF 阅读器' }).click()
     const opened = await tab
     expect(decodeURIComponent(new URL(opened.url()).searchParams.get('path') ?? '')).toBe(file)
     await opened.close()
     await sheet.waitFor({ state: 'detached', timeout: 5000 })
 
     await row.click()
-    const download = page.waitForEvent('download', SHOWN)
     await sheet.getByRole('button', { name: '分享' }).click()
-    expect((await download).suggestedFilename()).toBe('report.pdf')
+    await systemSheet().getByRole('button', { name: '复制' }).click()
+    await systemSheet().waitFor({ state: 'detached', timeout: 5000 })
+    await expect.poll(async () => (await requests()).at(-1)?.kind, SHOWN).toBe('share')
     const asked = await requests()
     expect(asked.slice(-2)).toMatchObject([
-      { kind: 'openFile', path: file, type: 'application/pdf', opened: true },
-      { kind: 'share', path: file, as: 'file' },
+      { kind: 'openFile', path: file, type: 'application/pdf', opened: true, app: 'PDF 阅读器' },
+      { kind: 'share', path: file, as: 'file', choice: '复制' },
     ])
 
     await rm(path.join(app.dataDir, RECOVERY, '文件', 'report.pdf'))

@@ -7,6 +7,7 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 
 import { createDevice } from '../device/index'
 import { Get, registry } from './core'
+import { systemOverlay } from './platform/system_overlay'
 import { InProcessTransport } from './platform/transport'
 
 import { StorageService } from './common/services/storage_service'
@@ -53,6 +54,7 @@ async function phone(profile?: Record<string, unknown>): Promise<Phone> {
     ;(AppPages.history as string[]).length = 0
     Logger.setPrinter(null)
     launch.remove()
+    systemOverlay().dispose()
     await rm(dataDir, { recursive: true, force: true })
   })
   return { dataDir, transport, lines, launch }

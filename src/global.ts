@@ -9,6 +9,7 @@
 import { Get, registry } from './core'
 import { initPlatformBinding } from './platform/binding'
 import { deviceInfo } from './platform/device_info'
+import { installSystemOverlay } from './platform/system_overlay'
 import { systemUi, type SystemUiOverlayStyle } from './platform/system_ui'
 import type { Transport } from './platform/transport'
 
@@ -74,6 +75,8 @@ export const Global = {
     registry.setLogHook(frameworkLog)
 
     await initPlatformBinding({ transport: opts.transport, log: say })
+    // the phone's own sheets and pages are drawn over the app from now on
+    installSystemOverlay()
     await passOver('portrait lock', () => systemUi().setPreferredOrientations(['portraitUp']))
     await passOver('system bars', () => Global.setSystemUi())
     new Loading()

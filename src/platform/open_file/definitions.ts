@@ -7,8 +7,11 @@
  * blocks the tab counts as no application.
  */
 
-/** 'opened': an application took the file; 'noApp': none is there for its type. */
-export type OpenOutcome = 'opened' | 'noApp'
+/**
+ * 'opened': an application took the file; 'noApp': none is there for its type; 'dismissed':
+ * the person closed the system's "open with" sheet without picking one.
+ */
+export type OpenOutcome = 'opened' | 'noApp' | 'dismissed'
 
 export type OpenFileErrorCode =
   | 'notFound' // no file at the path (any more)

@@ -14,5 +14,5 @@ export interface OpenArgs {
 }
 
 export function isOpenOutcome(value: unknown): value is OpenOutcome {
-  return value === 'opened' || value === 'noApp'
+  return value === 'opened' || value === 'noApp' || value === 'dismissed'
 }

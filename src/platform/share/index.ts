@@ -1,4 +1,5 @@
 import { platformHub } from '../channel'
+import { systemOverlayServing } from '../system_overlay'
 import { ShareBridge } from './bridge'
 import type { ShareKind, ShareOutcome, SharePlugin } from './definitions'
 import { WebShare } from './web'
@@ -6,19 +7,21 @@ import { WebShare } from './web'
 export type { ShareErrorCode, ShareKind, ShareOutcome, SharePlugin } from './definitions'
 
 /**
- * The device stand-in has no screen: it checks and records the request, and the browser that
- * draws the app then shows the sheet it has. A request the phone refuses (a file gone since
- * the list was built, a path outside its storage) never reaches the browser.
+ * The device stand-in checks the request and shows the phone's share sheet on the page's
+ * system overlay. Where the page draws no such layer, the browser's own sheet (or a download)
+ * stands in for it after the phone took the file. A request the phone refuses (a file gone
+ * since the list was built, a path outside its storage) never reaches the browser.
  */
 export class NativeThenWebShare implements SharePlugin {
   constructor(
     private readonly native: SharePlugin,
     private readonly web: SharePlugin,
+    private readonly phoneDrawsSheet: () => boolean = systemOverlayServing,
   ) {}
 
   async shareFile(path: string, kind: ShareKind): Promise<ShareOutcome> {
     const outcome = await this.native.shareFile(path, kind)
-    if (outcome !== 'shared') return outcome
+    if (outcome !== 'shared' || this.phoneDrawsSheet()) return outcome
     return this.web.shareFile(path, kind)
   }
 }
