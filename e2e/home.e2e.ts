@@ -224,6 +224,22 @@ describe('an Android phone', () => {
     await context.close()
   })
 
+  it('shows every tile when some colours cannot be read, those in the fallback colour', async () => {
+    const home = (await (await fetch(`${app.url}api/page/home`)).json()) as { data: { productCategory: { products: { color: string }[] }[] } }
+    const tiles = home.data.productCategory[0]!.products
+    tiles[1]!.color = '#FF0000'
+    tiles[2]!.color = ''
+    await fault(app, { path: '/api/page/home', status: 200, body: home, times: 1 })
+    context = await phoneContext(browser)
+    const { page } = await openApp(context, app.url)
+    await homeShown(page)
+    const names = page.locator('.guide__tile-name')
+    expect(await names.allTextContents()).toEqual(['视频恢复', '语音恢复', '文档恢复', '彻底删除', '微信恢复'])
+    const colours = await names.evaluateAll((els) => els.map((el) => getComputedStyle(el).color))
+    expect(colours).toEqual(['rgb(74, 90, 240)', 'rgb(51, 51, 51)', 'rgb(51, 51, 51)', 'rgb(229, 72, 77)', 'rgb(51, 51, 51)'])
+    await context.close()
+  })
+
   it('switches tabs with the highlight following, and shows the same home content on return', async () => {
     context = await phoneContext(browser)
     const { page } = await openApp(context, app.url)
@@ -260,6 +276,22 @@ describe('an iPhone', () => {
     expect(await page.getByText('照片本地扫描').count()).toBe(0)
     expect(await page.getByText('iPhone 13').isVisible()).toBe(true)
     expect(await page.getByText('用户协议和隐私政策').count()).toBe(0)
+    await context.close()
+  })
+
+  it('shows a product whose colour cannot be read in the fallback colour, beside the others', async () => {
+    const home = (await (await fetch(`${app.url}api/page/home`)).json()) as { data: { productCategory: { product_ios: { name: string; color?: string }[] }[] } }
+    const products = home.data.productCategory[0]!.product_ios
+    products[0]!.color = '#FF0000'
+    products[1]!.color = '0xFFE5484D'
+    await fault(app, { path: '/api/page/home', status: 200, body: home, times: 1 })
+    const context = await phoneContext(browser)
+    const { page } = await openApp(context, app.url)
+    await homeShown(page)
+    const names = page.locator('.guide__tile-name')
+    expect(await names.allTextContents()).toEqual(products.map((p) => p.name))
+    const colours = await names.evaluateAll((els) => els.slice(0, 2).map((el) => getComputedStyle(el).color))
+    expect(colours).toEqual(['rgb(51, 51, 51)', 'rgb(229, 72, 77)'])
     await context.close()
   })
 })

@@ -1,4 +1,4 @@
-import { isJsonObject, JsonReader, parseColorText, RecordTypeError, type JsonObject, type JsonValue } from './json_reader'
+import { isJsonObject, JsonReader, RecordTypeError, type JsonObject, type JsonValue } from './json_reader'
 
 /** One processing option of a product: its label and the value sent with the task. */
 export interface ProductParam {
@@ -69,7 +69,7 @@ export class ProductIos {
   readonly sizeFormat: string | null
   readonly serviceTip: string | null
   readonly alias: string | null
-  /** Integer text, as in `Products.color`. */
+  /** Integer text, as in `Products.color`; kept as received, read where the tile is drawn. */
   readonly color: string | null
 
   constructor(f: ProductIosFields = {}) {
@@ -94,15 +94,8 @@ export class ProductIos {
     this.color = f.color ?? null
   }
 
-  /** The colour as a 32-bit ARGB value, or null without one. */
-  get colorValue(): number | null {
-    return this.color === null ? null : parseColorText(this.color, 'ProductIos.color')
-  }
-
   static fromJson(json: unknown, where = 'ProductIos'): ProductIos {
     const r = JsonReader.of(json, where)
-    const color = r.optionalText('color')
-    if (color !== null) parseColorText(color, `${where}.color`)
     return new ProductIos({
       id: r.optionalInt('id'),
       productCategoryId: r.optionalInt('product_category_id'),
@@ -122,7 +115,7 @@ export class ProductIos {
       sizeFormat: r.optionalText('size_format'),
       serviceTip: r.optionalText('service_tip'),
       alias: r.optionalText('alias'),
-      color,
+      color: r.optionalText('color'),
     })
   }
 

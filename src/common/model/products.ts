@@ -1,4 +1,4 @@
-import { JsonReader, parseColorText, type JsonObject } from './json_reader'
+import { JsonReader, type JsonObject } from './json_reader'
 
 /** An entry of the catalogue as Android shows it. */
 export class Products {
@@ -10,27 +10,22 @@ export class Products {
     /** The label; the Android home screen also picks the entry's action by it. */
     readonly name: string,
     readonly desc: string | null,
-    /** The label's colour as the server wrote it: an integer text, decimal or "0x" hexadecimal. */
+    /**
+     * The label's colour as the server wrote it: an integer text, decimal or "0x" hexadecimal.
+     * Kept as received; the tile that draws it reads it and falls back when it cannot.
+     */
     readonly color: string,
   ) {}
 
-  /** The colour as a 32-bit ARGB value. */
-  get colorValue(): number {
-    return parseColorText(this.color, 'Products.color')
-  }
-
   static fromJson(json: unknown, where = 'Products'): Products {
     const r = JsonReader.of(json, where)
-    const color = r.requiredText('color')
-    // an unreadable colour makes the entry unreadable, like any other bad key
-    parseColorText(color, `${where}.color`)
     return new Products(
       r.requiredInt('id'),
       r.requiredInt('product_category_id'),
       r.requiredText('icon'),
       r.requiredText('name'),
       r.optionalText('desc'),
-      color,
+      r.requiredText('color'),
     )
   }
 

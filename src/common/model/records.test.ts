@@ -50,12 +50,13 @@ describe('Products', () => {
   })
 
   it.each([
-    ['decimal', '4285023983'],
-    ['hexadecimal', '0xFF6846EF'],
-    ['upper-case prefix', '0XFF6846EF'],
-    ['a negative decimal', '-9943313'],
-  ])('reads a colour written in %s as the same ARGB value', (_name, color) => {
-    expect(Products.fromJson({ ...entry, color }).colorValue).toBe(0xff6846ef)
+    ['a CSS colour', '#FF0000'],
+    ['an empty text', ''],
+    ['a word', 'red'],
+    ['a fraction', '1.5'],
+  ])('keeps %s as its colour text, as received', (_name, color) => {
+    expect(Products.fromJson({ ...entry, color }).color).toBe(color)
+    expect(ProductIos.fromJson({ ...iosProduct, color }).color).toBe(color)
   })
 
   it('gives the CSS form of a colour', () => {
@@ -70,8 +71,7 @@ describe('Products', () => {
     ['a null name', { ...entry, name: null }],
     ['a numeric desc', { ...entry, desc: 5 }],
     ['a numeric colour', { ...entry, color: 4285023983 }],
-    ['a colour that is no integer', { ...entry, color: 'red' }],
-    ['a colour with a fraction', { ...entry, color: '1.5' }],
+    ['no colour', { ...entry, color: undefined }],
   ])('refuses %s', (_name, json) => {
     expect(() => Products.fromJson(json)).toThrow(RecordTypeError)
   })
@@ -119,7 +119,7 @@ describe('ProductIos', () => {
     ['an option that is text', { params_list: ['水彩'] }],
     ['a size limit as text', { max_size: '5' }],
     ['a numeric name', { name: 7 }],
-    ['an unreadable colour', { color: 'zz' }],
+    ['a numeric colour', { color: 4285023983 }],
   ])('refuses %s', (_name, json) => {
     expect(() => ProductIos.fromJson(json)).toThrow(RecordTypeError)
   })
@@ -154,9 +154,17 @@ describe('ProductCategory and HomePageData', () => {
     ['no restore_theory', { restore_case: 'c', productCategory: [] }],
     ['the list under the snake-case key', { restore_theory: 't', restore_case: 'c', product_category: [] }],
     ['a list that is an object', { restore_theory: 't', restore_case: 'c', productCategory: {} }],
-    ['one bad entry among good ones', { restore_theory: 't', restore_case: 'c', productCategory: [category, { ...category, products: [entry, { ...entry, color: 'x' }] }] }],
+    ['one bad entry among good ones', { restore_theory: 't', restore_case: 'c', productCategory: [category, { ...category, products: [entry, { ...entry, name: null }] }] }],
   ])('refuses a catalogue with %s', (_name, json) => {
     expect(() => HomePageData.fromJson(json, ANDROID)).toThrow(RecordTypeError)
+  })
+
+  it('reads a catalogue whose tiles carry colours that are no integer text, every tile kept', () => {
+    const odd = [{ ...entry, id: 3, color: '#FF0000' }, { ...entry, id: 4, color: '' }]
+    const home = HomePageData.fromJson({ restore_theory: 't', restore_case: 'c', productCategory: [{ ...category, products: [entry, ...odd] }] }, ANDROID)
+    expect(home.productCategory[0]!.products.map((p) => p.color)).toEqual(['0xFF4A5AF0', '#FF0000', ''])
+    const ios = HomePageData.fromJson({ restore_theory: 't', restore_case: 'c', productCategory: [{ ...category, product_ios: [iosProduct, { color: '#FF0000' }] }] }, IOS)
+    expect(ios.productCategory[0]!.productIos.map((p) => p.color)).toEqual([null, '#FF0000'])
   })
 
   it('names the place of a bad entry', () => {
