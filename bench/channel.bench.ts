@@ -79,8 +79,12 @@ function listen(server: Server): Promise<number> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)))
 }
 
-function wsFactory(url: string): WebSocketLike {
-  return new WebSocket(url) as unknown as WebSocketLike
+/** A socket that sends what the served page would: its origin and the device's cookie. */
+function socketFactory(device: Device): (url: string) => WebSocketLike {
+  return (url) => {
+    const origin = new URL(url).origin.replace(/^ws/, 'http')
+    return new WebSocket(url, { headers: device.access.headersFor(origin) }) as unknown as WebSocketLike
+  }
 }
 
 /** Runs `total` async operations with `width` outstanding; resolves with the elapsed ms. */
@@ -122,7 +126,7 @@ async function channelSide(): Promise<ChannelSide> {
     if (!device.handleUpgrade(req, socket, head)) socket.destroy()
   })
   const port = await listen(server)
-  const transport = await WebSocketTransport.connect(`ws://127.0.0.1:${port}/device`, { factory: wsFactory, log: say })
+  const transport = await WebSocketTransport.connect(`ws://127.0.0.1:${port}/device`, { factory: socketFactory(device), log: say })
   const hub = new ChannelHub(transport)
   const channel = new MethodChannel(BENCH_CHANNEL, hub)
   const stream = new EventChannel(BENCH_EVENTS, hub)

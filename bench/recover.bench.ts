@@ -25,7 +25,7 @@ import path from 'node:path'
 import { ref } from 'vue'
 import WebSocket from 'ws'
 
-import { createDevice } from '../device/index'
+import { createDevice, type Device } from '../device/index'
 import { STORAGE_ROOT } from '../device/paths'
 import { ChannelHub } from '../src/platform/channel'
 import { FilesBridge } from '../src/platform/files/bridge'
@@ -88,8 +88,12 @@ function listen(server: Server): Promise<number> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)))
 }
 
-function wsFactory(url: string): WebSocketLike {
-  return new WebSocket(url) as unknown as WebSocketLike
+/** A socket that sends what the served page would: its origin and the device's cookie. */
+function socketFactory(device: Device): (url: string) => WebSocketLike {
+  return (url) => {
+    const origin = new URL(url).origin.replace(/^ws/, 'http')
+    return new WebSocket(url, { headers: device.access.headersFor(origin) }) as unknown as WebSocketLike
+  }
 }
 
 /** Writes dirty pages out, so neither side pays for the other's writes. */
@@ -132,7 +136,7 @@ async function main(): Promise<void> {
       if (!device.handleUpgrade(req, socket, head)) socket.destroy()
     })
     const port = await listen(server)
-    transport = await WebSocketTransport.connect(`ws://127.0.0.1:${port}/device`, { factory: wsFactory, log: say })
+    transport = await WebSocketTransport.connect(`ws://127.0.0.1:${port}/device`, { factory: socketFactory(device), log: say })
     const hub = new ChannelHub(transport)
     const toasts: string[] = []
     let progressUpdates = 0

@@ -9,6 +9,7 @@ import path from 'node:path'
 import { WebSocketServer, type WebSocket } from 'ws'
 
 import { decodeFrame, BAD_MESSAGE, type WireFrame } from '../src/platform/wire'
+import { DeviceAccess } from './access'
 import { NativeHost } from './host'
 import { PathMap } from './paths'
 import { layOutDataDir, loadProfile, type DeviceOs, type DeviceProfile } from './profile'
@@ -28,6 +29,12 @@ import { registerMedia } from './plugins/media'
 import { registerShare } from './plugins/share'
 
 export const DEVICE_SOCKET_PATH = '/device'
+/**
+ * Largest socket frame taken from the app. The biggest real frames are stat and copy batches of a
+ * large recovery: up to 4 096 messages a frame, a few thousand paths of at most 4 KB each, in
+ * practice some 12 MB for 100 000 files; anything bigger is not the app.
+ */
+export const MAX_SOCKET_FRAME_BYTES = 16 * 1024 * 1024
 
 export interface DeviceOptions {
   dataDir: string
@@ -53,6 +60,8 @@ export interface DeviceContext {
 export type DevicePlugin = (ctx: DeviceContext) => void | Promise<void>
 
 export interface Device extends DeviceContext {
+  /** Who may use the socket and the file URLs: the served page only. */
+  readonly access: DeviceAccess
   /** Serves /device/* HTTP requests; returns false for other URLs. */
   handleHttp(req: IncomingMessage, res: ServerResponse): boolean
   /** Takes the WebSocket upgrade of /device; returns false for other URLs. */
@@ -100,14 +109,23 @@ export async function createDevice(opts: DeviceOptions, extra: DevicePlugin[] = 
   ctx.route('file', (req, res) => serveFileRequest(req, res, ctx.paths))
   for (const plugin of [...plugins, ...extra]) await plugin(ctx)
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 })
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_FRAME_BYTES })
   wss.on('connection', (socket: WebSocket) => attachSocket(host, socket, log))
+  const access = new DeviceAccess()
 
   return {
     ...ctx,
+    access,
     handleHttp(req, res) {
       const url = new URL(req.url ?? '/', 'http://device')
       if (!url.pathname.startsWith(DEVICE_SOCKET_PATH + '/')) return false
+      const refused = access.check(req, { socket: false })
+      if (refused) {
+        log(`device: ${url.pathname} refused (${refused})`)
+        res.writeHead(403, { 'content-type': 'text/plain', 'cache-control': 'no-store' })
+        res.end('forbidden')
+        return true
+      }
       const handler = routes.get(url.pathname.slice(DEVICE_SOCKET_PATH.length + 1))
       if (!handler) {
         res.writeHead(404, { 'content-type': 'text/plain' })
@@ -124,6 +142,12 @@ export async function createDevice(opts: DeviceOptions, extra: DevicePlugin[] = 
     handleUpgrade(req, socket, head) {
       const url = new URL(req.url ?? '/', 'http://device')
       if (url.pathname !== DEVICE_SOCKET_PATH) return false
+      const refused = access.check(req, { socket: true })
+      if (refused) {
+        log(`device: socket refused (${refused})`)
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n')
+        return true
+      }
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req))
       return true
     },

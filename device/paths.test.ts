@@ -111,6 +111,7 @@ describe('path confinement', () => {
 describe('the confined file URL', () => {
   let device: Device
   let base: string
+  let get: (url: string, init?: RequestInit) => Promise<Response>
   let close: () => Promise<void>
 
   beforeAll(async () => {
@@ -122,7 +123,9 @@ describe('the confined file URL', () => {
       }
     })
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/device/file?path=`
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+    base = `${origin}/device/file?path=`
+    get = (url, init = {}) => fetch(url, { ...init, headers: { ...device.access.headersFor(origin), ...(init.headers as Record<string, string>) } })
     close = () => new Promise((r) => server.close(() => r()))
   })
   afterAll(async () => {
@@ -132,14 +135,14 @@ describe('the confined file URL', () => {
 
   it('serves bytes and single ranges', async () => {
     const url = base + encodeURIComponent(`${STORAGE_ROOT}/DCIM/a b.jpg`)
-    const whole = await fetch(url)
+    const whole = await get(url)
     expect(whole.status).toBe(200)
     expect(await whole.text()).toBe('jpeg')
-    const part = await fetch(url, { headers: { range: 'bytes=1-2' } })
+    const part = await get(url, { headers: { range: 'bytes=1-2' } })
     expect(part.status).toBe(206)
     expect(part.headers.get('content-range')).toBe('bytes 1-2/4')
     expect(await part.text()).toBe('pe')
-    expect((await fetch(url, { headers: { range: 'bytes=9-' } })).status).toBe(416)
+    expect((await get(url, { headers: { range: 'bytes=9-' } })).status).toBe(416)
   })
 
   it.each([
@@ -148,7 +151,7 @@ describe('the confined file URL', () => {
     ['a link out of the root', () => encodeURIComponent(`${STORAGE_ROOT}/escape/secret.txt`)],
     ['an outside absolute path', () => encodeURIComponent(path.join(outside, 'secret.txt'))],
   ])('refuses %s and reads nothing', async (_why, query) => {
-    const res = await fetch(base + query())
+    const res = await get(base + query())
     expect(res.status).toBe(403)
     expect(await res.text()).not.toContain('TOP-SECRET-BYTES')
   })

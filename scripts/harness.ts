@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url'
 
 import { createDevice, type Device } from '../device/index'
 import type { DeviceOs } from '../device/profile'
+import { HarnessGuard } from './harness-guard'
 import { seedDataDir } from './seed'
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -68,13 +69,14 @@ async function startApi(opts: HarnessOptions, origin: () => string, log: (l: str
   }
 }
 
-async function appHandler(mode: 'dev' | 'dist', server: Server, log: (l: string) => void): Promise<{ handle: Handler; close(): Promise<void> }> {
+async function appHandler(mode: 'dev' | 'dist', server: Server, log: (l: string) => void, dataDir: string): Promise<{ handle: Handler; close(): Promise<void> }> {
   if (mode === 'dev') {
     const { createServer: createVite } = await import('vite')
     const vite = await createVite({
       root: ROOT,
       configFile: path.join(ROOT, 'vite.config.ts'),
-      server: { middlewareMode: true, hmr: false, ws: false },
+      // Vite serves any file under the project through /@fs/ too: never the phone's disk
+      server: { middlewareMode: true, hmr: false, ws: false, fs: { deny: [`${dataDir}/**`, '**/.data/**'] } },
       appType: 'spa',
       logLevel: 'warn',
     })
@@ -95,10 +97,16 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml', '.json': 'application/json', '.woff2': 'font/woff2', '.ico': 'image/x-icon',
 }
 
-async function serveDist(dist: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+export async function serveDist(dist: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const url = new URL(req.url ?? '/', 'http://app')
-  const wanted = path.normalize(path.join(dist, decodeURIComponent(url.pathname)))
-  let file = wanted.startsWith(dist) ? wanted : path.join(dist, 'index.html')
+  let wanted: string
+  try {
+    wanted = path.normalize(path.join(dist, decodeURIComponent(url.pathname)))
+  } catch {
+    wanted = dist
+  }
+  // with the separator, so a sibling "dist-old" is not inside "dist"
+  let file = wanted.startsWith(dist + path.sep) ? wanted : path.join(dist, 'index.html')
   try {
     if (!(await stat(file)).isFile()) file = path.join(dist, 'index.html')
   } catch {
@@ -126,22 +134,28 @@ export async function startHarness(opts: HarnessOptions): Promise<Harness> {
     res.writeHead(503)
     res.end()
   }
+  const guard = new HarnessGuard(device.access, dataDir, ROOT)
   const server = createServer((req, res) => {
     const url = req.url ?? '/'
+    if (!guard.hostAllowed(req)) return guard.refuse(res, 421, 'unknown host')
     if (device.handleHttp(req, res)) return
     if (api?.ownsPath(url, req.headers.host)) return api.handle(req, res)
+    if (guard.isDataFolder(url)) return guard.refuse(res, 404, 'not found')
+    // the page (and what it loads) carries the device's per-launch secret
+    res.setHeader('set-cookie', device.access.pageCookie(req.headers.host))
     app(req, res)
   })
   server.on('upgrade', (req, socket, head) => {
-    if (!device.handleUpgrade(req, socket, head)) socket.destroy()
+    if (!guard.hostAllowed(req) || !device.handleUpgrade(req, socket, head)) socket.destroy()
   })
-  const front = await appHandler(opts.mode ?? 'dev', server, log)
+  const front = await appHandler(opts.mode ?? 'dev', server, log, dataDir)
   app = front.handle
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)
     server.listen(opts.port ?? 0, '127.0.0.1', () => resolve())
   })
   const port = (server.address() as AddressInfo).port
+  device.access.servedOn(port)
   origin = `http://127.0.0.1:${port}`
   return {
     url: `${origin}/`,

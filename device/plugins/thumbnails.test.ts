@@ -32,7 +32,8 @@ async function keptThumbs(): Promise<string[]> {
 }
 
 function get(url: string, headers: Record<string, string> = {}): Promise<Response> {
-  return fetch(origin + url, { headers })
+  // as the served page asks: with its origin and the device's cookie
+  return fetch(origin + url, { headers: { ...device.access.headersFor(origin), ...headers } })
 }
 
 beforeAll(async () => {

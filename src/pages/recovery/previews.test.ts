@@ -45,6 +45,8 @@ beforeEach(async () => {
   r.setStorage('granted')
   // the page is served by the phone, so its file URLs reach the phone's files
   server = createServer((req, res) => {
+    // this page came with the device's cookie, which a browser sends with every request to it
+    req.headers.cookie = r.device.access.headersFor(`http://${req.headers.host}`).cookie
     if (!r.device.handleHttp(req, res)) res.writeHead(404).end()
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))

@@ -57,7 +57,8 @@ beforeEach(async () => {
   requested = []
   fetcher = (url, init) => {
     requested.push(`${init?.method ?? 'GET'} ${url}`)
-    return fetch(origin + url, init)
+    // what the served page sends along: its origin and the device's cookie
+    return fetch(origin + url, { ...init, headers: { ...device.access.headersFor(origin), ...(init?.headers as Record<string, string> | undefined) } })
   }
   // a page's document; a download is the click on a link with "download", recorded instead of followed
   doc = new PageWindow({ url: origin }).document as unknown as Document

@@ -1,0 +1,196 @@
+/*
+ * The harness from outside, as a hostile page or a rebinding name would reach it: a raw HTTP
+ * client that chooses its own Host, Origin and Cookie headers.
+ */
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { request, createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+
+import { STORAGE_ROOT } from '../device/paths'
+import { ROOT, serveDist, startHarness, type Harness } from './harness'
+
+let harness: Harness
+let host: string
+let cookie: string
+
+interface Reply {
+  status: number
+  headers: Record<string, string | string[] | undefined>
+  body: string
+}
+
+function get(pathname: string, headers: Record<string, string> = {}): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: harness.port, path: pathname, headers: { host, ...headers } }, (res) => {
+      let body = ''
+      res.on('data', (d: Buffer) => (body += d.toString()))
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }))
+    })
+    req.on('error', reject)
+    req.end()
+  })
+}
+
+/** Opens the device socket with the given headers; resolves with whether it opened. */
+function openSocket(headers: Record<string, string>): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${harness.port}/device`, { headers })
+    socket.once('open', () => {
+      socket.close()
+      resolve(true)
+    })
+    socket.once('error', () => resolve(false))
+  })
+}
+
+const PHOTO = `${STORAGE_ROOT}/DCIM/a.jpg`
+
+beforeAll(async () => {
+  // inside the checkout, where the dev server would otherwise reach it
+  await mkdir(path.join(ROOT, '.tmp'), { recursive: true })
+  const dataDir = await mkdtemp(path.join(ROOT, '.tmp', 'harness-test-'))
+  harness = await startHarness({ port: 0, dataDir, seed: false, mode: 'dev', quiet: true })
+  host = `127.0.0.1:${harness.port}`
+  await writeFile(path.join(dataDir, PHOTO), 'JPEG-BYTES')
+  const page = await get('/')
+  const set = ([] as string[]).concat(page.headers['set-cookie'] ?? [])
+  cookie = set[0]!.split(';')[0]!
+}, 60_000)
+
+afterAll(async () => {
+  await harness?.stop()
+  if (harness) await rm(harness.dataDir, { recursive: true, force: true })
+})
+
+describe('who the harness answers', () => {
+  it('hands the page a per-launch secret no script can read', async () => {
+    const page = await get('/')
+    expect(page.status).toBe(200)
+    const set = ([] as string[]).concat(page.headers['set-cookie'] ?? []).join('\n')
+    expect(set).toMatch(/HttpOnly/)
+    expect(set).toMatch(/SameSite=Strict/)
+    expect(set).toContain(cookie)
+    const other = await startHarness({ port: 0, dataDir: await mkdtemp(path.join(os.tmpdir(), 'folvio-harness-')), seed: false, mode: 'dev', quiet: true })
+    try {
+      // another launch holds another secret
+      const again = await new Promise<string>((resolve) => {
+        request({ host: '127.0.0.1', port: other.port, path: '/' }, (res) => {
+          res.resume()
+          resolve(String(res.headers['set-cookie']))
+        }).end()
+      })
+      expect(again.split(';')[0]!.split('=')[1]).not.toBe(cookie.split('=')[1])
+    } finally {
+      await other.stop()
+      await rm(other.dataDir, { recursive: true, force: true })
+    }
+  }, 60_000)
+
+  const file = `/device/file?path=${encodeURIComponent(PHOTO)}`
+  const origin = () => `http://${host}`
+
+  it('serves the page\'s own requests', async () => {
+    expect((await get(file, { cookie })).body).toBe('JPEG-BYTES')
+    expect(await openSocket({ origin: origin(), cookie })).toBe(true)
+  })
+
+  it.each([
+    ['no cookie', () => ({})],
+    ['a guessed cookie', () => ({ cookie: cookie.replace(/=.*/, '=guess') })],
+    ['another port\'s cookie', () => ({ cookie: cookie.replace(/_\d+=/, '_1=') })],
+    ['a foreign origin', () => ({ cookie, origin: 'http://evil.example' })],
+    ['another port on loopback', () => ({ cookie, origin: 'http://127.0.0.1:1' })],
+  ])('refuses the device URLs with %s', async (_why, headers) => {
+    const reply = await get(file, headers())
+    expect(reply.status).toBe(403)
+    expect(reply.body).not.toContain('JPEG')
+    expect((await get(`/device/thumb?path=${encodeURIComponent(PHOTO)}&w=10&h=10`, headers())).status).toBe(403)
+  })
+
+  it.each([
+    ['no origin', () => ({ cookie })],
+    ['no cookie', () => ({ origin: origin() })],
+    ['a foreign origin', () => ({ cookie, origin: 'http://evil.example' })],
+    ['a foreign host', () => ({ cookie, origin: 'http://evil.example', host: 'evil.example' })],
+  ])('refuses the device socket with %s', async (_why, headers) => {
+    expect(await openSocket(headers())).toBe(false)
+  })
+
+  it.each(['evil.example', `evil.example:${0}`, 'localhost.evil.example', '127.0.0.1', `127.0.0.2`, 'folvio-oss.evil.example'])(
+    'refuses a foreign Host header %s on every path',
+    async (name) => {
+      const foreign = name.includes(':') ? name.replace(':0', `:${harness.port}`) : `${name}:${harness.port}`
+      for (const p of ['/', '/api/page/home', file, '/agreement/user']) {
+        const reply = await get(p, { host: name === '127.0.0.1' ? '127.0.0.1' : foreign, cookie })
+        expect(reply.status, `${name} ${p}`).toBe(421)
+      }
+    },
+  )
+
+  it('answers the loopback names it serves', async () => {
+    for (const name of ['localhost', '127.0.0.1']) {
+      expect((await get('/api/page/home', { host: `${name}:${harness.port}` })).status).toBe(200)
+    }
+  })
+
+  it.each([
+    '/.data/device/secure/secure_storage.json',
+    '/%2Edata/server/server.sqlite',
+    '/x/../.data/device.json',
+    '/src/../.data/device.json',
+  ])('never serves the default data folder: %s', async (p) => {
+    expect((await get(p)).status).toBe(404)
+  })
+
+  it('never serves the data folder in use, by path or through the dev server\'s /@fs/', async () => {
+    const rel = path.relative(ROOT, harness.dataDir).split(path.sep).join('/')
+    for (const p of [`/${rel}/device.json`, `/${encodeURIComponent(rel)}/device.json`, `/@fs${harness.dataDir}/device.json`, `/@fs${harness.dataDir}/storage/emulated/0/DCIM/a.jpg`]) {
+      const reply = await get(p)
+      expect(reply.status, p).toBe(404)
+      expect(reply.body).not.toContain('JPEG-BYTES')
+      expect(reply.body).not.toContain('"os"')
+    }
+  })
+})
+
+describe('the built app', () => {
+  let dir: string
+  let server: Server
+  let port: number
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'folvio-dist-'))
+    await mkdir(path.join(dir, 'dist', 'assets'), { recursive: true })
+    await mkdir(path.join(dir, 'dist-old'), { recursive: true })
+    await writeFile(path.join(dir, 'dist', 'index.html'), '<html>app</html>')
+    await writeFile(path.join(dir, 'dist', 'assets', 'a.js'), 'js')
+    await writeFile(path.join(dir, 'dist-old', 'secret.txt'), 'SIBLING')
+    server = createServer((req, res) => void serveDist(path.join(dir, 'dist'), req, res))
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+    port = (server.address() as AddressInfo).port
+  })
+  afterAll(async () => {
+    await new Promise((r) => server.close(r))
+    await rm(dir, { recursive: true, force: true })
+  })
+
+  it.each(['/../dist-old/secret.txt', '/%2e%2e/dist-old/secret.txt', '/..%2fdist-old%2fsecret.txt', '/%E0%A4%A'])('answers the page, never a sibling folder, for %s', async (p) => {
+    const body = await new Promise<string>((resolve) => {
+      request({ host: '127.0.0.1', port, path: p }, (res) => {
+        let text = ''
+        res.on('data', (d: Buffer) => (text += d.toString()))
+        res.on('end', () => resolve(text))
+      }).end()
+    })
+    expect(body).toBe('<html>app</html>')
+  })
+
+  it('serves the files of the build', async () => {
+    const res = await fetch(`http://127.0.0.1:${port}/assets/a.js`)
+    expect(await res.text()).toBe('js')
+  })
+})
