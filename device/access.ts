@@ -56,6 +56,11 @@ export class DeviceAccess {
     this.port = String(port)
   }
 
+  /** "http://127.0.0.1:<port>" once the port is known: where the page, and the reference server, are. */
+  origin(): string | null {
+    return this.port === null ? null : `http://127.0.0.1:${this.port}`
+  }
+
   /**
    * True for a Host header that names this harness: a loopback name and the served port, or
    * `<label>.<loopback name>` when `subdomains` is given (a virtual-hosted object request).

@@ -40,7 +40,12 @@ export interface DeviceOptions {
   dataDir: string
   os?: DeviceOs
   log?: (line: string) => void
+  /** The secret the harness shares with the reference server (see `DeviceContext.peer`). */
+  peerSecret?: string
 }
+
+/** Header that carries the shared secret to the reference server. */
+export const PEER_SECRET_HEADER = 'x-folvio-peer'
 
 export type HttpRoute = (req: IncomingMessage, res: ServerResponse) => Promise<void> | void
 
@@ -53,6 +58,14 @@ export interface DeviceContext {
   readonly paths: PathMap
   readonly profile: DeviceProfile
   readonly log: (line: string) => void
+  /** Who may use the socket and the file URLs (the served page only), and where that page is served. */
+  readonly access: DeviceAccess
+  /**
+   * How the device talks to the reference server as a trusted peer (the carrier's one-tap stand-in,
+   * `POST /api/carrier/token`, answers only this): send `headers` with the request to
+   * `access.origin()`. `secret` is empty when the device runs without a server.
+   */
+  readonly peer: { readonly secret: string; readonly headers: Readonly<Record<string, string>> }
   /** Adds GET handlers under /device/<name>. */
   route(name: string, handler: HttpRoute): void
 }
@@ -60,8 +73,6 @@ export interface DeviceContext {
 export type DevicePlugin = (ctx: DeviceContext) => void | Promise<void>
 
 export interface Device extends DeviceContext {
-  /** Who may use the socket and the file URLs: the served page only. */
-  readonly access: DeviceAccess
   /** Serves /device/* HTTP requests; returns false for other URLs. */
   handleHttp(req: IncomingMessage, res: ServerResponse): boolean
   /** Takes the WebSocket upgrade of /device; returns false for other URLs. */
@@ -84,7 +95,11 @@ export async function createDevice(opts: DeviceOptions, extra: DevicePlugin[] = 
   const profile = await loadProfile(dataDir, { os: opts.os, log })
   const host = new NativeHost({ log })
   const routes = new Map<string, HttpRoute>()
+  const access = new DeviceAccess()
+  const peerSecret = opts.peerSecret ?? ''
   const ctx: DeviceContext = {
+    access,
+    peer: { secret: peerSecret, headers: peerSecret ? { [PEER_SECRET_HEADER]: peerSecret } : {} },
     host,
     dataDir,
     deviceDir: path.join(dataDir, 'device'),
@@ -111,11 +126,9 @@ export async function createDevice(opts: DeviceOptions, extra: DevicePlugin[] = 
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_SOCKET_FRAME_BYTES })
   wss.on('connection', (socket: WebSocket) => attachSocket(host, socket, log))
-  const access = new DeviceAccess()
 
   return {
     ...ctx,
-    access,
     handleHttp(req, res) {
       const url = new URL(req.url ?? '/', 'http://device')
       if (!url.pathname.startsWith(DEVICE_SOCKET_PATH + '/')) return false

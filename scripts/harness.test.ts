@@ -157,6 +157,40 @@ describe('who the harness answers', () => {
   })
 })
 
+describe('the reference server behind the harness', () => {
+  function post(pathname: string, headers: Record<string, string>, body: string): Promise<Reply> {
+    return new Promise((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: harness.port, method: 'POST', path: pathname, headers: { host, ...headers } }, (res) => {
+        let text = ''
+        res.on('data', (d: Buffer) => (text += d.toString()))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }))
+      })
+      req.on('error', reject)
+      req.end(body)
+    })
+  }
+  const form = { 'content-type': 'application/x-www-form-urlencoded' }
+
+  it('hands a carrier token to the device stand-in only', async () => {
+    const asPage = await post('/api/carrier/token', { ...form, origin: `http://${host}`, cookie }, 'mobile=13800138000')
+    expect(asPage.status).toBe(403)
+    const guessed = await post('/api/carrier/token', { ...form, 'x-folvio-peer': 'guess' }, 'mobile=13800138000')
+    expect(guessed.status).toBe(403)
+    const asDevice = await fetch(`${harness.device.access.origin()}/api/carrier/token`, {
+      method: 'POST',
+      headers: { ...form, ...harness.device.peer.headers },
+      body: 'mobile=13800138000',
+    })
+    expect(((await asDevice.json()) as { code: number }).code).toBe(200)
+  })
+
+  it('answers headers too long to parse with the envelope', async () => {
+    const reply = await get(`/api/page/home?q=${'x'.repeat(20_000)}`)
+    expect(reply.status).toBe(431)
+    expect(JSON.parse(reply.body)).toEqual({ code: 400, msg: '请求内容过长' })
+  })
+})
+
 describe('the built app', () => {
   let dir: string
   let server: Server

@@ -3,10 +3,12 @@
  * files), the device stand-in (/device socket and file URLs) and the
  * reference server (/api and its pages), over one data folder.
  */
+import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { readFile, stat } from 'node:fs/promises'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import type { Duplex } from 'node:stream'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -45,10 +47,11 @@ type Handler = (req: IncomingMessage, res: ServerResponse) => void
 interface ApiPeer {
   ownsPath(url: string, host?: string): boolean
   handle: Handler
+  clientError(err: NodeJS.ErrnoException, socket: Duplex): void
   close(): Promise<void>
 }
 
-async function startApi(opts: HarnessOptions, origin: () => string, log: (l: string) => void): Promise<ApiPeer | null> {
+async function startApi(opts: HarnessOptions, origin: () => string, log: (l: string) => void, peerSecret: string): Promise<ApiPeer | null> {
   const entry = path.join(ROOT, 'server', 'app.ts')
   if (!existsSync(entry)) return null
   const mod = (await import(entry)) as typeof import('../server/app')
@@ -57,6 +60,7 @@ async function startApi(opts: HarnessOptions, origin: () => string, log: (l: str
     testHooks: opts.testHooks ?? false,
     taskDelayMs: opts.taskDelayMs,
     log,
+    peerSecret,
     get publicOrigin() {
       return origin()
     },
@@ -65,6 +69,7 @@ async function startApi(opts: HarnessOptions, origin: () => string, log: (l: str
   return {
     ownsPath: (url, host) => app.ownsPath(url, host),
     handle: (req, res) => app.routing(req, res),
+    clientError: (err, socket) => app.clientError(err, socket),
     close: () => app.close(),
   }
 }
@@ -127,9 +132,11 @@ export async function startHarness(opts: HarnessOptions): Promise<Harness> {
   // the data folder is the phone's disk: laying it over the sources would mix the two
   if (dataDir === ROOT || ROOT.startsWith(dataDir + path.sep)) throw new Error(`refusing data folder ${dataDir}: it holds the sources`)
   if (opts.seed !== false) await seedDataDir(dataDir, { log })
-  const device = await createDevice({ dataDir, os: opts.os, log })
+  // the device stand-in and the reference server trust each other through this, and nothing else does
+  const peerSecret = randomBytes(32).toString('base64url')
+  const device = await createDevice({ dataDir, os: opts.os, log, peerSecret })
   let origin = ''
-  const api = await startApi({ ...opts, dataDir }, () => origin, log)
+  const api = await startApi({ ...opts, dataDir }, () => origin, log, peerSecret)
   let app: Handler = (_req, res) => {
     res.writeHead(503)
     res.end()
@@ -145,6 +152,8 @@ export async function startHarness(opts: HarnessOptions): Promise<Harness> {
     res.setHeader('set-cookie', device.access.pageCookie(req.headers.host))
     app(req, res)
   })
+  // a request Node cannot parse (headers too long) still gets the envelope
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => (api ? api.clientError(err, socket) : socket.destroy()))
   server.on('upgrade', (req, socket, head) => {
     if (!guard.hostAllowed(req) || !device.handleUpgrade(req, socket, head)) socket.destroy()
   })

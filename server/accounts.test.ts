@@ -3,7 +3,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 
-import { guest, phoneUser, printedCode, runServer, type Customer, type Running } from './testkit.js'
+import { carrierToken, guest, phoneUser, printedCode, runServer, type Customer, type Running } from './testkit.js'
 
 let srv: Running
 
@@ -132,7 +132,7 @@ describe('SMS code login', () => {
 describe('one-tap login', () => {
   it('exchanges a carrier token once for the phone account', async () => {
     const mobile = '13700137000'
-    const issued = await srv.post<{ token: string }>('/carrier/token', { mobile })
+    const issued = await carrierToken(srv, { mobile })
     const login = await srv.post<Customer>('/user/phoneQuickLogin', { jv_token: issued.data.token })
     expect(login.code).toBe(200)
     expect(login.data.mobile).toBe(mobile)
@@ -142,10 +142,24 @@ describe('one-tap login', () => {
   })
 
   it('refuses an expired or unknown carrier token', async () => {
-    const issued = await srv.post<{ token: string }>('/carrier/token', { mobile: '13700137001' })
+    const issued = await carrierToken(srv, { mobile: '13700137001' })
     srv.advance(2 * 60_000 + 1)
     expect((await srv.post('/user/phoneQuickLogin', { jv_token: issued.data.token })).code).toBe(400)
     expect((await srv.post('/user/phoneQuickLogin', { jv_token: 'made-up' })).code).toBe(400)
+  })
+
+  it('hands a token only to the device stand-in: with the shared secret and no browser marks', async () => {
+    const mobile = { mobile: '13700137002' }
+    const refused = [
+      await srv.post('/carrier/token', mobile),
+      await carrierToken(srv, mobile, { 'x-folvio-peer': 'guessed' }),
+      await carrierToken(srv, mobile, { 'x-folvio-peer': '' }),
+      await carrierToken(srv, mobile, { origin: srv.url }),
+      await carrierToken(srv, mobile, { 'sec-fetch-site': 'same-origin' }),
+    ]
+    for (const a of refused) expect(a).toMatchObject({ status: 403, code: 403, msg: '无权访问' })
+    expect(await carrierToken(srv, {})).toMatchObject({ code: 400, msg: '请输入手机号' })
+    expect((await carrierToken(srv, mobile)).code).toBe(200)
   })
 })
 
@@ -181,7 +195,7 @@ describe('sessions, profile and deletion', () => {
     const user = await guest(srv)
     await srv.get('/user/profile', undefined, user.token)
     await fetch(`${srv.url}/kf/service?token=${encodeURIComponent(user.token)}`)
-    const carrier = await srv.post<{ token: string }>('/carrier/token', { mobile: '13500135000' })
+    const carrier = await carrierToken(srv, { mobile: '13500135000' })
     await srv.post('/user/phoneQuickLogin', { jv_token: carrier.data.token })
     const log = srv.lines.join('\n')
     expect(log).toContain('/kf/service?token=')
@@ -200,7 +214,6 @@ describe('refusals of missing or malformed fields', () => {
     ['/user/login', { code: '123456' }, '请输入手机号'],
     ['/user/login', { mobile: '13800138000', code: '123456' }, '请先获取验证码'],
     ['/user/phoneQuickLogin', {}, '缺少参数jv_token'],
-    ['/carrier/token', {}, '请输入手机号'],
   ])('POST %s with %j is refused with "%s"', async (p, fields, msg) => {
     const a = await srv.post(p, fields as Record<string, string>)
     expect(a.status).toBe(200)

@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 
 import type { ServerContext } from './context.js'
-import { CODE_BAD_REQUEST, ok, refuse } from './envelope.js'
+import { CODE_BAD_REQUEST, CODE_FORBIDDEN, ok, refuse } from './envelope.js'
 import { bodyFields, requireText, type Fields } from './fields.js'
 import { deleteObjectsOf } from './objects.js'
-import { hashSecret, randomToken } from './secrets.js'
+import { hashSecret, randomToken, sameText } from './secrets.js'
 import { customerOf, issueToken, requireSession, type UserRow } from './sessions.js'
 import { checkMobile, consumeCode, sendCode } from './sms.js'
 
@@ -96,6 +96,24 @@ function redeemCarrierToken(ctx: ServerContext, token: string): string {
   return row.mobile
 }
 
+export const PEER_SECRET_HEADER = 'x-folvio-peer'
+
+/** Loopback addresses a peer in this harness talks from. */
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
+
+/**
+ * Only the device stand-in may ask for a carrier token: it signs anyone in, so a page in the
+ * browser (which marks its requests with Origin or Sec-Fetch-*) or another host never gets one.
+ */
+function requirePeer(ctx: ServerContext, req: FastifyRequest): void {
+  const given = headerText(req, PEER_SECRET_HEADER)
+  // a browser sends Origin with every POST, and Sec-Fetch-Site to loopback; Node's fetch sends neither
+  const fromBrowser = req.headers.origin !== undefined || req.headers['sec-fetch-site'] !== undefined
+  if (fromBrowser || !LOOPBACK.has(req.socket.remoteAddress ?? '') || !given || !sameText(given, ctx.peerSecret)) {
+    refuse(CODE_FORBIDDEN, '无权访问', 403)
+  }
+}
+
 /** Removes the account and everything it owns: sessions, credentials, tasks and stored pictures. */
 function deleteAccount(ctx: ServerContext, userId: number): void {
   deleteObjectsOf(ctx, userId)
@@ -142,6 +160,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServerContext): void {
 
   // stand-in for the carrier's one-tap number check; not part of the app's own API
   app.post('/carrier/token', async (req) => {
+    requirePeer(ctx, req)
     const mobile = requireText(bodyFields(req), 'mobile', '请输入手机号')
     return ok({ token: issueCarrierToken(ctx, mobile), expires_in: CARRIER_TOKEN_VALID_MS / 1000 })
   })

@@ -112,3 +112,48 @@ describe('the data folder', () => {
     }
   })
 })
+
+describe('bad input anywhere', () => {
+  let running: { url: string; stop(): Promise<void> }
+  let dir: string
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'folvio-bad-'))
+    running = await startServer({ dataDir: dir, port: 0, log: () => {} })
+  })
+  afterAll(async () => {
+    await running.stop()
+    await rm(dir, { recursive: true, force: true })
+  })
+
+  /** One raw request; Node's own client, so nothing is cleaned up on the way. */
+  function raw(method: string, p: string, headers: Record<string, string> = {}, body?: string): Promise<{ status: number; text: string }> {
+    const { port, hostname } = new URL(running.url)
+    return new Promise((resolve, reject) => {
+      const req = http.request({ host: hostname, port, method, path: p, headers }, (res) => {
+        let text = ''
+        res.on('data', (d: Buffer) => (text += d.toString()))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }))
+      })
+      req.on('error', reject)
+      if (body !== undefined) req.write(body)
+      req.end()
+    })
+  }
+
+  const FORM = { 'content-type': 'multipart/form-data; boundary=xx' }
+  it.each([
+    ['a multipart form cut short', () => raw('POST', '/api/user/guestLogin', FORM, '--xx\r\nContent-Disposition: form-data; name="os"\r\n\r\n1\r\n--yy'), 200, '请求参数格式错误'],
+    ['a multipart form without a boundary', () => raw('POST', '/api/user/guestLogin', { 'content-type': 'multipart/form-data' }, 'abc'), 200, '请求参数格式错误'],
+    ['a multipart body that is not one', () => raw('POST', '/api/user/guestLogin', FORM, 'garbage'), 200, '请求参数格式错误'],
+    ['a query longer than the headers may be', () => raw('GET', `/api/page/home?x=${'a'.repeat(20_000)}`), 431, '请求内容过长'],
+    ['a picture name of 300 characters', () => raw('GET', `/static/${'a'.repeat(300)}.jpg`), 400, '请求参数格式错误'],
+    ['a picture name of 5 000 characters', () => raw('GET', `/static/${'a'.repeat(5000)}.jpg`), 400, '请求参数格式错误'],
+    ['a name that is not valid percent-encoding', () => raw('GET', '/static/%E0%A4%A'), 400, '请求参数格式错误'],
+  ])('answers %s with the envelope and no stack', async (_why, send, status, msg) => {
+    const reply = await send()
+    expect(reply.status).toBe(status)
+    expect(JSON.parse(reply.text)).toEqual({ code: 400, msg })
+    expect(reply.text).not.toMatch(/at .*\.[jt]s|FST_/)
+  })
+})

@@ -12,14 +12,16 @@ import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
+import type { Duplex } from 'node:stream'
+
 import multipart from '@fastify/multipart'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 
 import { accountRoutes } from './accounts.js'
 import { catalogueRoutes, loadCatalogue, STATIC_PREFIX } from './catalogue.js'
 import type { ServerContext } from './context.js'
 import { openDatabase } from './db.js'
-import { CODE_BAD_REQUEST, CODE_INTERNAL, CODE_NOT_FOUND, CODE_TOO_LARGE, Refusal, type Envelope } from './envelope.js'
+import { clientErrorAnswer, CODE_BAD_REQUEST, CODE_INTERNAL, CODE_NOT_FOUND, CODE_TOO_LARGE, Refusal, type Envelope } from './envelope.js'
 import { faultHooks, FaultTable, TEST_PREFIX } from './faults.js'
 import { MAX_FIELD_LENGTH } from './fields.js'
 import { bucketFromHost, OSS_PREFIX, ossRoutes } from './oss.js'
@@ -30,6 +32,13 @@ import { TaskRunner, taskRoutes } from './tasks.js'
 export interface ServerOptions {
   /** folder for server.sqlite and object-storage bytes (kept in its `server/` subfolder) */
   dataDir: string
+  /**
+   * The secret the harness shares between the device stand-in and this server. The carrier's
+   * one-tap stand-in (`POST /api/carrier/token`) answers only a request that carries it in the
+   * `x-folvio-peer` header, from loopback and without a browser's marks. Default: a random one
+   * of this process (`app.peerSecret`), so nothing outside the process can use it.
+   */
+  peerSecret?: string
   /** e.g. "http://127.0.0.1:5173"; builds absolute addresses; default: from the request's Host header */
   publicOrigin?: string
   /** enables the fault hooks under `/__test` */
@@ -47,6 +56,10 @@ export interface ServerOptions {
 export type FolvioServer = FastifyInstance & {
   /** True for the requests this server answers; give `host` so virtual-hosted object requests are claimed too. */
   ownsPath(url: string, host?: string): boolean
+  /** What `POST /api/carrier/token` must carry in `x-folvio-peer` (see `ServerOptions.peerSecret`). */
+  readonly peerSecret: string
+  /** Answers a request Node could not parse (for a node server this one is mounted in). */
+  clientError(err: NodeJS.ErrnoException, socket: Duplex): void
 }
 
 export const API_PREFIX = '/api'
@@ -63,6 +76,12 @@ const TOO_LARGE_CODES = new Set([
   'FST_PARTS_LIMIT',
   'FST_REQ_FILE_TOO_LARGE',
 ])
+
+/** The envelope for a request the router could not even take apart; HTTP 200 on the API as for every refusal. */
+function badInput(url: string, reply: FastifyReply): FastifyReply {
+  const body: Envelope = { code: CODE_BAD_REQUEST, msg: '请求参数格式错误' }
+  return reply.code(pathOf(url).startsWith(`${API_PREFIX}/`) ? 200 : 400).send(body)
+}
 
 function pathOf(url: string): string {
   const q = url.search(/[?#]/)
@@ -94,6 +113,7 @@ export async function buildServer(opts: ServerOptions): Promise<FolvioServer> {
     testHooks,
     originOf: (req) => publicOrigin ?? `${req.protocol}://${req.headers.host ?? '127.0.0.1'}`,
     masterKey: randomBytes(32),
+    peerSecret: opts.peerSecret ?? randomBytes(32).toString('base64url'),
     onSms: (mobile, code) => {
       if (testHooks) faults.smsCodes.set(mobile, code)
     },
@@ -111,11 +131,25 @@ export async function buildServer(opts: ServerOptions): Promise<FolvioServer> {
     return `${OSS_PREFIX}/${hostBucket}${url}`
   }
 
+  const clientError = (err: NodeJS.ErrnoException, socket: Duplex): void => {
+    if (!socket.writable) return void socket.destroy()
+    socket.end(clientErrorAnswer(err))
+  }
+
   const app = Fastify({
     logger: false,
     bodyLimit: API_BODY_LIMIT,
     forceCloseConnections: true,
     rewriteUrl: (req) => rewrite(req.url ?? '/', req.headers.host),
+    clientErrorHandler: clientError,
+    // an undecodable or over-long path segment ("/static/<300 characters>") is bad input too
+    frameworkErrors: (_err, req, reply) => badInput(req.url, reply),
+  })
+
+  /** Marks requests whose handler has started: a failure before that is in the request itself. */
+  const handling = new WeakSet<object>()
+  app.addHook('preHandler', async (req) => {
+    handling.add(req)
   })
 
   const runner = new TaskRunner(ctx, catalogue)
@@ -137,7 +171,8 @@ export async function buildServer(opts: ServerOptions): Promise<FolvioServer> {
     if (status === 413 || TOO_LARGE_CODES.has(err.code)) {
       return reply.code(200).send({ code: CODE_TOO_LARGE, msg: '提交内容过大' } satisfies Envelope)
     }
-    if (status >= 400 && status < 500) {
+    // a body that cannot be read as its type (a broken multipart form) fails before the handler
+    if ((status >= 400 && status < 500) || !handling.has(req)) {
       const msg = status === 415 ? '不支持的提交格式' : '请求参数格式错误'
       return reply.code(200).send({ code: CODE_BAD_REQUEST, msg } satisfies Envelope)
     }
@@ -192,7 +227,7 @@ export async function buildServer(opts: ServerOptions): Promise<FolvioServer> {
     if (testHooks && p.startsWith(`${TEST_PREFIX}/`)) return true
     return bucketFromHost(host, bucket) !== undefined
   }
-  const server = Object.assign(app, { ownsPath })
+  const server = Object.assign(app, { ownsPath, clientError, peerSecret: ctx.peerSecret })
   // an async function adopts a thenable it returns, and a Fastify instance is one: be ready on purpose
   await server.ready()
   return server as unknown as FolvioServer

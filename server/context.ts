@@ -23,4 +23,6 @@ export interface ServerContext {
   onSms(mobile: string, code: string): void
   /** per-process key from which storage secrets are derived; never leaves memory */
   masterKey: Buffer
+  /** shared with the device stand-in only; unlocks the carrier's one-tap stand-in */
+  peerSecret: string
 }

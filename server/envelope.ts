@@ -38,3 +38,14 @@ export class Refusal extends Error {
 export function refuse(code: number, msg: string, httpStatus = 200): never {
   throw new Refusal(code, msg, httpStatus)
 }
+
+/**
+ * The raw answer to a request Node could not even parse (headers too long, broken framing):
+ * still the envelope, and the connection is closed after it.
+ */
+export function clientErrorAnswer(err: NodeJS.ErrnoException): string {
+  const tooLong = err.code === 'HPE_HEADER_OVERFLOW'
+  const status = tooLong ? '431 Request Header Fields Too Large' : '400 Bad Request'
+  const body = JSON.stringify({ code: CODE_BAD_REQUEST, msg: tooLong ? '请求内容过长' : '请求参数格式错误' } satisfies Envelope)
+  return `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
+}

@@ -112,6 +112,14 @@ export async function phoneUser(srv: Running, mobile: string): Promise<Customer>
   return a.data
 }
 
+/** Asks the carrier's one-tap stand-in for a token as the device stand-in does: with the shared secret. */
+export async function carrierToken(srv: Running, fields: Record<string, string>, headers: Record<string, string> = {}): Promise<Answer<{ token: string }>> {
+  const form = new FormData()
+  for (const [k, v] of Object.entries(fields)) form.append(k, v)
+  const res = await fetch(`${srv.url}/api/carrier/token`, { method: 'POST', body: form, headers: { 'x-folvio-peer': srv.app.peerSecret, ...headers } })
+  return answer(res)
+}
+
 export interface Sts {
   endpoint: string
   bucket: string
