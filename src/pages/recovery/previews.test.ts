@@ -137,8 +137,9 @@ describe('the picture preview', () => {
     await cells('photo-cell')[0].trigger('click')
     await settle()
     await tapButton('保存到相册')
+    // the save goes through the phone; the toast comes once it answered
+    await expect.poll(() => toastText()).toBe('保存成功')
     expect(await readdir(path.join(r.dataDir, 'device', 'album'))).toEqual(['_storage_emulated_0IMG_7.jpg'])
-    expect(toastText()).toBe('保存成功')
   })
 
   it('says "保存失败" and logs it when the picture has gone since the list was built', async () => {
