@@ -7,18 +7,30 @@
  * binding is connected.
  */
 import type { Transport } from './transport'
-import { DISCONNECTED, MISSING_PLUGIN, type CallMessage, type WireMessage } from './wire'
+import { BAD_MESSAGE, DISCONNECTED, MISSING_PLUGIN, UNIMPLEMENTED, type CallMessage, type WireMessage } from './wire'
 
-/** An error reply of the native side, or a lost connection. */
-export class PlatformError extends Error {
+/** Codes any facility may fail with besides its own: the channel's and the platform's. */
+export type ChannelErrorCode = typeof MISSING_PLUGIN | typeof DISCONNECTED | typeof BAD_MESSAGE | typeof UNIMPLEMENTED | 'error'
+
+/**
+ * An error reply of the native side, or a lost connection. `C` is the facility's own code
+ * union (`PlatformError<FileErrorCode>`), so a caller's `switch (e.code)` is checked against
+ * the codes that facility documents.
+ */
+export class PlatformError<C extends string = string> extends Error {
   constructor(
-    readonly code: string,
+    readonly code: C | ChannelErrorCode,
     message: string,
     readonly details?: unknown,
   ) {
     super(message)
     this.name = 'PlatformError'
   }
+}
+
+/** True for a `PlatformError`, and with `codes` for one with one of those codes. */
+export function isPlatformError<C extends string>(error: unknown, ...codes: C[]): error is PlatformError<C> {
+  return error instanceof PlatformError && (codes.length === 0 || (codes as string[]).includes(error.code))
 }
 
 /** No native side answers this channel or method (or no native side is connected at all). */

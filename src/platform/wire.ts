@@ -95,6 +95,8 @@ export const MISSING_PLUGIN = 'missingPlugin'
 export const BAD_MESSAGE = 'badMessage'
 /** Error code used locally when the connection to the native side is gone. */
 export const DISCONNECTED = 'disconnected'
+/** Error code of a facility this platform does not have (a browser without the native side). */
+export const UNIMPLEMENTED = 'unimplemented'
 
 /**
  * One native side that can serve sessions: the device stand-in implements it,

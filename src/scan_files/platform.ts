@@ -1,8 +1,10 @@
 /**
- * The platform interface of the native file scanner. Its default instance talks over the
- * platform channels; tests or another platform may set their own.
+ * The platform interface of the native file scanner. Its default instance is registered like
+ * every platform facility and talks over the platform channels; tests or another platform may
+ * set their own.
  */
 import { MissingPluginError, PlatformError } from '../platform/channel'
+import { registerPlugin } from '../platform/plugin'
 import { DISCONNECTED } from '../platform/wire'
 import { MethodChannelScanFiles } from './method_channel'
 
@@ -26,14 +28,16 @@ export interface ScanFilesPlatform {
   stopScan(): Promise<string | null>
 }
 
+// no browser implementation: without a native side the channels report it missing
+const registered = registerPlugin<ScanFilesPlatform>('scan_files', { bridge: () => new MethodChannelScanFiles() })
+
 let current: ScanFilesPlatform | null = null
 
 // a value beside the interface, so callers write `ScanFilesPlatform.instance`
 export const ScanFilesPlatform = {
-  /** The platform in use; a `MethodChannelScanFiles` unless one was set. */
+  /** The platform in use; the registered `MethodChannelScanFiles` unless one was set. */
   get instance(): ScanFilesPlatform {
-    current ??= new MethodChannelScanFiles()
-    return current
+    return current ?? registered
   },
   set instance(platform: ScanFilesPlatform) {
     current = platform

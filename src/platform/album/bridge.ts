@@ -1,5 +1,5 @@
 import { MethodChannel, PlatformError, type ChannelHub } from '../channel'
-import type { AlbumPlugin, AlbumSaveOptions, AlbumSaveResult } from './definitions'
+import type { AlbumPlugin, AlbumSaveOptions, AlbumSaveResult, AlbumErrorCode } from './definitions'
 import { ALBUM_CHANNEL, SAVE_IMAGE_METHOD, type SaveImageArgs } from './wire'
 
 /** The photo album over the native side's "album" channel. */
@@ -15,7 +15,7 @@ export class AlbumBridge implements AlbumPlugin {
     const args: SaveImageArgs = { path, name: options.name, returnPathOnIos: options.returnPathOnIos ?? false }
     const reply = await this.channel.invokeMethod<unknown>(SAVE_IMAGE_METHOD, args)
     const entryName = (reply as { entryName?: unknown } | null)?.entryName
-    if (typeof entryName !== 'string') throw new PlatformError('io', 'the album named no entry')
+    if (typeof entryName !== 'string') throw new PlatformError<AlbumErrorCode>('io', 'the album named no entry')
     return { entryName }
   }
 }

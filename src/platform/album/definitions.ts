@@ -11,6 +11,7 @@
  * iOS: Photos asks the user for the album permission at the first save.
  * Browser: there is no album; the picture is downloaded under the entry's file name.
  */
+import type { PlatformError } from '../channel'
 
 export type AlbumErrorCode =
   | 'notFound' // no file at the path (any more)
@@ -20,6 +21,9 @@ export type AlbumErrorCode =
   | 'noSpace'
   | 'badArgs'
   | 'io'
+
+/** A failure of this facility: its own codes, or the channel's. */
+export type AlbumError = PlatformError<AlbumErrorCode>
 
 export interface AlbumSaveOptions {
   /** The name the entry should have in the album. */

@@ -2,6 +2,7 @@ import { fileUrlOf } from '../files/wire'
 import { downloadUrl, pageFetch, probeFileUrl, type Fetcher } from '../share/web_files'
 import type { AlbumPlugin, AlbumSaveOptions, AlbumSaveResult } from './definitions'
 import { albumFileName } from './wire'
+import { WebPlugin } from '../plugin'
 
 /** What the browser's album needs of the page; the defaults are the page's own. */
 export interface WebAlbumHost {
@@ -10,8 +11,10 @@ export interface WebAlbumHost {
 }
 
 /** A browser has no photo album: the nearest thing is a download of the picture under the entry's file name. */
-export class WebAlbum implements AlbumPlugin {
-  constructor(private readonly host: WebAlbumHost = { fetch: pageFetch, document: globalThis.document }) {}
+export class WebAlbum extends WebPlugin implements AlbumPlugin {
+  constructor(private readonly host: WebAlbumHost = { fetch: pageFetch, document: globalThis.document }) {
+    super()
+  }
 
   async saveImage(path: string, options: AlbumSaveOptions): Promise<AlbumSaveResult> {
     const url = fileUrlOf(path)

@@ -1,14 +1,15 @@
-import { platformHub } from '../channel'
+import { registerPlugin } from '../plugin'
 import { BridgeAppMeta } from './bridge'
 import type { AppMetaPlugin } from './definitions'
-import { WebAppMeta } from './web'
 
 export type { AppMetaPlugin, MetaData } from './definitions'
 
-let chosen: AppMetaPlugin | null = null
+const appMetaPlugin = registerPlugin<AppMetaPlugin>('app_meta', {
+  bridge: () => new BridgeAppMeta(),
+  web: () => import('./web').then((m) => new m.WebAppMeta()),
+})
 
 /** The manifest meta-data facility: the native side when connected, else the build's own value. Chosen once. */
 export function appMeta(): AppMetaPlugin {
-  chosen ??= platformHub().connected ? new BridgeAppMeta() : new WebAppMeta()
-  return chosen
+  return appMetaPlugin
 }

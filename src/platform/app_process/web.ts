@@ -1,5 +1,6 @@
 import { platformHub } from '../channel'
 import type { AppProcessPlugin } from './definitions'
+import { WebPlugin } from '../plugin'
 
 export const CLOSED_SCREEN_ID = 'app-closed'
 
@@ -7,8 +8,10 @@ export const CLOSED_SCREEN_ID = 'app-closed'
  * Ends the app as far as a page can: the native link is closed (the device sees the app go), the
  * app's tree is removed from the page and a plain closed screen takes its place.
  */
-export class WebAppProcess implements AppProcessPlugin {
-  constructor(private readonly doc: Document | undefined = globalThis.document) {}
+export class WebAppProcess extends WebPlugin implements AppProcessPlugin {
+  constructor(private readonly doc: Document | undefined = globalThis.document) {
+    super()
+  }
 
   exit(code: number): void {
     platformHub().close()

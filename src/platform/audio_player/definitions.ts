@@ -9,6 +9,7 @@
  * mode; Android: audio attributes and audio focus). A browser has no such setting; where it
  * offers one (`navigator.audioSession`, Safari) the nearest type is chosen.
  */
+import type { PlatformError } from '../channel'
 import type { AudioSessionConfiguration } from './wire'
 
 export type { AndroidAudioAttributes, AudioSessionConfiguration } from './wire'
@@ -18,6 +19,9 @@ export type AudioPlayerErrorCode =
   | 'interrupted' // a newer load, `stop` or `dispose` replaced this load
   | 'noSource' // `play` without a loaded file
   | 'disposed' // the player has been released
+
+/** A failure of this facility: its own codes, or the channel's. */
+export type AudioPlayerError = PlatformError<AudioPlayerErrorCode>
 
 /**
  * Where the player is with its source: nothing loaded (`idle`), loading it, waiting for data

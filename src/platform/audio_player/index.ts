@@ -1,13 +1,13 @@
-import { platformHub } from '../channel'
+import { registerPlugin } from '../plugin'
 import { BridgeAudioSession } from './bridge'
 import type { AudioPlayer, AudioSessionPlugin } from './definitions'
-import { WebAudioPlayer, WebAudioSession } from './web'
+import { WebAudioPlayer } from './web'
 import type { AudioSessionConfiguration } from './wire'
 
 export type {
   AndroidAudioAttributes,
   AudioPlayer,
-  AudioPlayerErrorCode,
+  AudioPlayerError, AudioPlayerErrorCode,
   AudioSessionConfiguration,
   AudioSessionPlugin,
   PlaybackEvent,
@@ -30,11 +30,13 @@ class NativeAndWebAudioSession implements AudioSessionPlugin {
   }
 }
 
-let session: AudioSessionPlugin | null = null
+const session = registerPlugin<AudioSessionPlugin>('audio_session', {
+  bridge: () => import('./web').then((m) => new NativeAndWebAudioSession(new BridgeAudioSession(), new m.WebAudioSession())),
+  web: () => import('./web').then((m) => new m.WebAudioSession()),
+})
 
 /** The app's audio session, chosen once (after the platform binding is connected). */
 export function audioSession(): AudioSessionPlugin {
-  session ??= platformHub().connected ? new NativeAndWebAudioSession(new BridgeAudioSession(), new WebAudioSession()) : new WebAudioSession()
   return session
 }
 

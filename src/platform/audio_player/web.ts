@@ -4,9 +4,10 @@
  */
 import { PlatformError } from '../channel'
 import { files } from '../files'
-import type { AudioPlayer, AudioSessionPlugin, PlaybackEvent, PlayerStream, PlayerSubscription, ProcessingState } from './definitions'
+import type { AudioPlayer, AudioSessionPlugin, PlaybackEvent, PlayerStream, PlayerSubscription, ProcessingState, AudioPlayerErrorCode } from './definitions'
 import { MEDIA_LOAD_TIMEOUT_MS, releaseSource, settleDuration, waitForMedia, type CancellableWait } from './media_element'
 import type { AudioSessionConfiguration } from './wire'
+import { WebPlugin } from '../plugin'
 
 /** Listeners of one stream, called in the order they listened. */
 export class Emitter<T> implements PlayerStream<T> {
@@ -37,7 +38,7 @@ export interface WebAudioPlayerOptions {
 }
 
 function interrupted(): PlatformError {
-  return new PlatformError('interrupted', 'the load was replaced')
+  return new PlatformError<AudioPlayerErrorCode>('interrupted', 'the load was replaced')
 }
 
 /** One `HTMLAudioElement`, made on the first load and kept for the player's life. */
@@ -115,7 +116,7 @@ export class WebAudioPlayer implements AudioPlayer {
   async play(): Promise<void> {
     this.assertLive()
     const el = this.el
-    if (!el || this.state === 'idle' || this.state === 'loading') throw new PlatformError('noSource', 'nothing is loaded')
+    if (!el || this.state === 'idle' || this.state === 'loading') throw new PlatformError<AudioPlayerErrorCode>('noSource', 'nothing is loaded')
     if (this.state === 'completed') {
       el.currentTime = 0
       this.update('ready', this.isPlaying)
@@ -143,7 +144,7 @@ export class WebAudioPlayer implements AudioPlayer {
   }
 
   private assertLive(): void {
-    if (this.disposed) throw new PlatformError('disposed', 'the player has been released')
+    if (this.disposed) throw new PlatformError<AudioPlayerErrorCode>('disposed', 'the player has been released')
   }
 
   private element(): HTMLAudioElement {
@@ -189,8 +190,10 @@ interface BrowserAudioSession {
 }
 
 /** What a browser tab can say about its sound: only a coarse type, where supported. */
-export class WebAudioSession implements AudioSessionPlugin {
-  constructor(private readonly nav: Navigator | undefined = globalThis.navigator) {}
+export class WebAudioSession extends WebPlugin implements AudioSessionPlugin {
+  constructor(private readonly nav: Navigator | undefined = globalThis.navigator) {
+    super()
+  }
 
   async configure(configuration: AudioSessionConfiguration): Promise<void> {
     const session = (this.nav as (Navigator & { audioSession?: BrowserAudioSession }) | undefined)?.audioSession

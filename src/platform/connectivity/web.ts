@@ -1,4 +1,5 @@
 import type { ConnectivityKind, ConnectivityPlugin } from './definitions'
+import { WebPlugin } from '../plugin'
 
 /** The Network Information API, where the browser has it (Chromium on Android). */
 interface NetworkInformationLike {
@@ -25,8 +26,10 @@ const KIND_BY_TYPE: Record<string, ConnectivityKind> = {
  * true only means "some network". Desktop browsers and in-app web views often have no
  * `navigator.connection`, or one without `type`; the kind is then "other".
  */
-export class WebConnectivity implements ConnectivityPlugin {
-  constructor(private readonly win: ConnectivityWindow = window as unknown as ConnectivityWindow) {}
+export class WebConnectivity extends WebPlugin implements ConnectivityPlugin {
+  constructor(private readonly win: ConnectivityWindow = window as unknown as ConnectivityWindow) {
+    super()
+  }
 
   async checkConnectivity(): Promise<ConnectivityKind> {
     return this.current()

@@ -1,5 +1,5 @@
 import { EventChannel, MethodChannel, PlatformError, type ChannelHub } from '../channel'
-import type { CopyOutcome, CopyProgress, CopyRequest, DirEntry, FileEnds, FilesPlugin, FileStat } from './definitions'
+import type { CopyOutcome, CopyProgress, CopyRequest, DirEntry, FileEnds, FilesPlugin, FileStat, FileErrorCode } from './definitions'
 import {
   FILES_CHANNEL,
   FILES_PROGRESS_CHANNEL,
@@ -19,7 +19,7 @@ function progressToken(): string {
 }
 
 function fromBase64(text: unknown): Uint8Array {
-  if (typeof text !== 'string') throw new PlatformError('io', 'the native side sent no bytes')
+  if (typeof text !== 'string') throw new PlatformError<FileErrorCode>('io', 'the native side sent no bytes')
   const binary = atob(text)
   const bytes = new Uint8Array(binary.length)
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i)
@@ -78,7 +78,7 @@ export class FilesBridge implements FilesPlugin {
   async statMany(paths: string[]): Promise<FileStat[]> {
     if (paths.length === 0) return []
     const stats = fileStatsOf(await this.call('statMany', { paths }), paths.length)
-    if (!stats) throw new PlatformError('io', 'the native side sent no facts')
+    if (!stats) throw new PlatformError<FileErrorCode>('io', 'the native side sent no facts')
     return stats
   }
 
@@ -129,7 +129,7 @@ export class FilesBridge implements FilesPlugin {
   async readEndsMany(paths: string[], count: number): Promise<FileEnds[]> {
     if (paths.length === 0) return []
     const reply = await this.call('readEndsMany', { paths, count })
-    if (!Array.isArray(reply) || reply.length !== paths.length) throw new PlatformError('io', 'the native side sent no ends')
+    if (!Array.isArray(reply) || reply.length !== paths.length) throw new PlatformError<FileErrorCode>('io', 'the native side sent no ends')
     return reply.map((e): FileEnds => (e.ok ? { ok: true, head: fromBase64(e.head), tail: fromBase64(e.tail) } : e))
   }
 

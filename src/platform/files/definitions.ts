@@ -6,6 +6,7 @@
  * Android: shared storage needs the storage permission (see permissions).
  * iOS: only the app's own folders exist; `externalStorageRoots` is empty.
  */
+import type { PlatformError } from '../channel'
 
 export type FileErrorCode =
   | 'notFound' // the path does not exist
@@ -17,6 +18,9 @@ export type FileErrorCode =
   | 'isDirectory'
   | 'badName' // the file system refuses the name
   | 'io' // any other failure
+
+/** A failure of this facility: its own codes, or the channel's. */
+export type FileError = PlatformError<FileErrorCode>
 
 export interface FileStat {
   exists: boolean

@@ -1,14 +1,17 @@
-import { platformHub } from '../channel'
+import { registerPlugin } from '../plugin'
 import { FilesBridge } from './bridge'
 import type { FilesPlugin } from './definitions'
 import { WebFiles } from './web'
 
-export type { CopyOutcome, CopyProgress, CopyRequest, DirEntry, FileErrorCode, FilesPlugin, FileStat } from './definitions'
+export type { CopyOutcome, CopyProgress, CopyRequest, DirEntry, FileError, FileErrorCode, FilesPlugin, FileStat } from './definitions'
 
-let chosen: FilesPlugin | null = null
+// `fileUrl` answers at once, so the browser's stub is made at once as well
+const filesPlugin = registerPlugin<FilesPlugin>('files', {
+  bridge: () => new FilesBridge(),
+  web: () => new WebFiles(),
+})
 
 /** The file system: the native side when one is connected, else the browser's stub. Chosen once. */
 export function files(): FilesPlugin {
-  chosen ??= platformHub().connected ? new FilesBridge() : new WebFiles()
-  return chosen
+  return filesPlugin
 }

@@ -1,67 +1,67 @@
-import { PlatformError } from '../channel'
 import type { CopyOutcome, CopyRequest, DirEntry, FileEnds, FilesPlugin, FileStat } from './definitions'
 import { fileUrlOf } from './wire'
+import { WebPlugin } from '../plugin'
 
 /**
  * A browser has no shared storage to reach: every operation fails with
  * 'unimplemented', so a missing native side is never mistaken for an empty
  * folder. Only `fileUrl` works, since it is just a URL of the page's host.
  */
-export class WebFiles implements FilesPlugin {
-  private unimplemented(what: string): Promise<never> {
-    return Promise.reject(new PlatformError('unimplemented', `files.${what} is not available in a browser`))
+export class WebFiles extends WebPlugin implements FilesPlugin {
+  private refuse(what: string): Promise<never> {
+    return Promise.reject(this.unimplemented(`files.${what}`))
   }
 
   externalStorageRoots(): Promise<string[]> {
-    return this.unimplemented('externalStorageRoots')
+    return this.refuse('externalStorageRoots')
   }
 
   temporaryDirectory(): Promise<string> {
-    return this.unimplemented('temporaryDirectory')
+    return this.refuse('temporaryDirectory')
   }
 
   stat(_path: string): Promise<FileStat> {
-    return this.unimplemented('stat')
+    return this.refuse('stat')
   }
 
   statMany(_paths: string[]): Promise<FileStat[]> {
-    return this.unimplemented('statMany')
+    return this.refuse('statMany')
   }
 
   setModified(_path: string, _ms: number): Promise<void> {
-    return this.unimplemented('setModified')
+    return this.refuse('setModified')
   }
 
   list(_path: string): Promise<DirEntry[]> {
-    return this.unimplemented('list')
+    return this.refuse('list')
   }
 
   createDirectory(_path: string, _opts?: { recursive?: boolean }): Promise<void> {
-    return this.unimplemented('createDirectory')
+    return this.refuse('createDirectory')
   }
 
   copy(_from: string, _to: string): Promise<void> {
-    return this.unimplemented('copy')
+    return this.refuse('copy')
   }
 
   copyMany(_requests: CopyRequest[]): Promise<CopyOutcome[]> {
-    return this.unimplemented('copyMany')
+    return this.refuse('copyMany')
   }
 
   delete(_path: string): Promise<void> {
-    return this.unimplemented('delete')
+    return this.refuse('delete')
   }
 
   readHead(_path: string, _count: number): Promise<Uint8Array> {
-    return this.unimplemented('readHead')
+    return this.refuse('readHead')
   }
 
   readTail(_path: string, _count: number): Promise<Uint8Array> {
-    return this.unimplemented('readTail')
+    return this.refuse('readTail')
   }
 
   readEndsMany(_paths: string[], _count: number): Promise<FileEnds[]> {
-    return this.unimplemented('readEndsMany')
+    return this.refuse('readEndsMany')
   }
 
   fileUrl(path: string): string {

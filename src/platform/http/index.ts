@@ -1,15 +1,16 @@
-import { platformHub } from '../channel'
+import { registerPlugin } from '../plugin'
 import { BridgeHttp } from './bridge'
 import type { HttpPlugin } from './definitions'
-import { WebHttp } from './web'
 
 export { HttpFailure } from './definitions'
 export type { HttpFailureKind, HttpMethod, HttpPlugin, HttpRequest, HttpResponse } from './definitions'
 
-let chosen: HttpPlugin | null = null
+const httpPlugin = registerPlugin<HttpPlugin>('http', {
+  bridge: () => new BridgeHttp(),
+  web: () => import('./web').then((m) => new m.WebHttp()),
+})
 
 /** The HTTP facility: the native client when a native side is connected, else `fetch`. Chosen once. */
 export function http(): HttpPlugin {
-  chosen ??= platformHub().connected ? new BridgeHttp() : new WebHttp()
-  return chosen
+  return httpPlugin
 }

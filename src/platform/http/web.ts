@@ -1,5 +1,6 @@
 import { badStatusMessage, decodeBody, headerValue, isAcceptedStatus, withQuery } from './body'
 import { HttpFailure, type HttpPlugin, type HttpRequest, type HttpResponse } from './definitions'
+import { WebPlugin } from '../plugin'
 
 type TimerKind = 'connectTimeout' | 'receiveTimeout' | 'sendTimeout'
 
@@ -20,8 +21,10 @@ type TimerKind = 'connectTimeout' | 'receiveTimeout' | 'sendTimeout'
  *   surface as the same TypeError: every one is "connectionError".
  * - Over HTTP/2 the status text is empty.
  */
-export class WebHttp implements HttpPlugin {
-  constructor(private readonly fetchFn: typeof fetch = globalThis.fetch.bind(globalThis)) {}
+export class WebHttp extends WebPlugin implements HttpPlugin {
+  constructor(private readonly fetchFn: typeof fetch = globalThis.fetch.bind(globalThis)) {
+    super()
+  }
 
   async request(req: HttpRequest): Promise<HttpResponse> {
     if (req.signal?.aborted) throw new HttpFailure('cancel', 'request cancelled')

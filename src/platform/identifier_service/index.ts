@@ -1,14 +1,15 @@
-import { platformHub } from '../channel'
+import { registerPlugin } from '../plugin'
 import { BridgeIdentifierService } from './bridge'
 import type { IdentifierServicePlugin } from './definitions'
-import { WebIdentifierService } from './web'
 
 export type { IdentifierServicePlugin } from './definitions'
 
-let chosen: IdentifierServicePlugin | null = null
+const identifierServicePlugin = registerPlugin<IdentifierServicePlugin>('identifier_service', {
+  bridge: () => new BridgeIdentifierService(),
+  web: () => import('./web').then((m) => new m.WebIdentifierService()),
+})
 
 /** The identifier service: the native side when connected, else none of the identifiers. Chosen once. */
 export function identifierService(): IdentifierServicePlugin {
-  chosen ??= platformHub().connected ? new BridgeIdentifierService() : new WebIdentifierService()
-  return chosen
+  return identifierServicePlugin
 }

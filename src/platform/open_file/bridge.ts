@@ -1,5 +1,5 @@
 import { MethodChannel, PlatformError, type ChannelHub } from '../channel'
-import type { OpenFilePlugin, OpenOutcome } from './definitions'
+import type { OpenFilePlugin, OpenOutcome, OpenFileErrorCode } from './definitions'
 import { isOpenOutcome, OPEN_FILE_CHANNEL, OPEN_METHOD, type OpenArgs } from './wire'
 
 /** Opening files over the native side's "open_file" channel. */
@@ -14,7 +14,7 @@ export class OpenFileBridge implements OpenFilePlugin {
   async open(path: string): Promise<OpenOutcome> {
     const args: OpenArgs = { path }
     const reply = await this.channel.invokeMethod(OPEN_METHOD, args)
-    if (!isOpenOutcome(reply)) throw new PlatformError('io', `unknown open outcome ${JSON.stringify(reply)}`)
+    if (!isOpenOutcome(reply)) throw new PlatformError<OpenFileErrorCode>('io', `unknown open outcome ${JSON.stringify(reply)}`)
     return reply
   }
 }

@@ -6,6 +6,7 @@
  * Browser: the file opens in a new tab over the device's confined file URL; a browser that
  * blocks the tab counts as no application.
  */
+import type { PlatformError } from '../channel'
 
 /**
  * 'opened': an application took the file; 'noApp': none is there for its type; 'dismissed':
@@ -19,6 +20,9 @@ export type OpenFileErrorCode =
   | 'pathRefused' // the path leaves the storage the app may reach
   | 'badArgs'
   | 'io'
+
+/** A failure of this facility: its own codes, or the channel's. */
+export type OpenFileError = PlatformError<OpenFileErrorCode>
 
 export interface OpenFilePlugin {
   /** Asks the system to open the file at `path` (a phone path) with an application for its type. */

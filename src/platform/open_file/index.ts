@@ -1,9 +1,8 @@
-import { platformHub } from '../channel'
+import { registerPlugin } from '../plugin'
 import { OpenFileBridge } from './bridge'
 import type { OpenFilePlugin, OpenOutcome } from './definitions'
-import { WebOpenFile } from './web'
 
-export type { OpenFileErrorCode, OpenFilePlugin, OpenOutcome } from './definitions'
+export type { OpenFileError, OpenFileErrorCode, OpenFilePlugin, OpenOutcome } from './definitions'
 
 /**
  * The device stand-in checks and records the request and says whether the phone has an
@@ -23,10 +22,12 @@ export class NativeThenWebOpenFile implements OpenFilePlugin {
   }
 }
 
-let chosen: OpenFilePlugin | null = null
+const openFilePlugin = registerPlugin<OpenFilePlugin>('open_file', {
+  bridge: () => import('./web').then((m) => new NativeThenWebOpenFile(new OpenFileBridge(), new m.WebOpenFile())),
+  web: () => import('./web').then((m) => new m.WebOpenFile()),
+})
 
 /** Opening files: the native side (then a browser tab) when one is connected, else a browser tab. Chosen once. */
 export function openFile(): OpenFilePlugin {
-  chosen ??= platformHub().connected ? new NativeThenWebOpenFile(new OpenFileBridge(), new WebOpenFile()) : new WebOpenFile()
-  return chosen
+  return openFilePlugin
 }

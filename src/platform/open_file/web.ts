@@ -1,6 +1,7 @@
 import { fileUrlOf } from '../files/wire'
 import { pageFetch, probeFileUrl, type Fetcher } from '../share/web_files'
 import type { OpenFilePlugin, OpenOutcome } from './definitions'
+import { WebPlugin } from '../plugin'
 
 /** What the browser's opening needs of the page; the defaults are the page's own. */
 export interface WebOpenHost {
@@ -28,8 +29,10 @@ function pageHost(): WebOpenHost {
  * after the file was found; the tap's user activation (five seconds in Chromium) covers that
  * one round trip.
  */
-export class WebOpenFile implements OpenFilePlugin {
-  constructor(private readonly host: WebOpenHost = pageHost()) {}
+export class WebOpenFile extends WebPlugin implements OpenFilePlugin {
+  constructor(private readonly host: WebOpenHost = pageHost()) {
+    super()
+  }
 
   async open(path: string): Promise<OpenOutcome> {
     const url = fileUrlOf(path)

@@ -1,9 +1,11 @@
+import { registerPlugin } from '../plugin'
 import type { PackageInfoPlugin } from './definitions'
-import { WebPackageInfo } from './web'
 
 export type { PackageInfo, PackageInfoPlugin } from './definitions'
 
-let chosen: PackageInfoPlugin | null = null
+const packageInfoPlugin = registerPlugin<PackageInfoPlugin>('package_info', {
+  web: () => import('./web').then((m) => new m.WebPackageInfo()),
+})
 
 /**
  * The package-information facility. The version is a fact of the build, not of the phone, so
@@ -11,6 +13,5 @@ let chosen: PackageInfoPlugin | null = null
  * package manager behind the same contract.
  */
 export function packageInfo(): PackageInfoPlugin {
-  chosen ??= new WebPackageInfo()
-  return chosen
+  return packageInfoPlugin
 }

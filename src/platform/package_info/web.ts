@@ -1,5 +1,6 @@
 import { version } from '../../../package.json'
 import type { PackageInfo, PackageInfoPlugin } from './definitions'
+import { WebPlugin } from '../plugin'
 
 export const APP_NAME = 'Folvio'
 export const PACKAGE_NAME = 'com.folvio.app'
@@ -12,8 +13,10 @@ export function buildPackageInfo(buildNumber: unknown = import.meta.env.VITE_BUI
 }
 
 /** Package information of a browser build. */
-export class WebPackageInfo implements PackageInfoPlugin {
-  constructor(private readonly info: PackageInfo = buildPackageInfo()) {}
+export class WebPackageInfo extends WebPlugin implements PackageInfoPlugin {
+  constructor(private readonly info: PackageInfo = buildPackageInfo()) {
+    super()
+  }
 
   async getInfo(): Promise<PackageInfo> {
     return { ...this.info }

@@ -145,9 +145,10 @@ describe('without a native side', () => {
     ['photos', 'granted'],
   ] as const)('answers %s as %s', async (kind, expected) => {
     const web = permissions()
-    expect(web).toBeInstanceOf(WebPermissions)
     expect(await web.status(kind)).toBe(expected)
     expect(await web.request(kind)).toBe(expected)
+    // the browser's side is loaded at the first call
+    expect(web).toBeInstanceOf(WebPermissions)
   })
 
   it('has no settings page to open', async () => {

@@ -1,14 +1,17 @@
 import type { PreferencesPlugin, PreferenceValue } from './definitions'
+import { WebPlugin } from '../plugin'
 
 /**
  * Browser-only store over `localStorage`, one JSON entry per key under a
  * prefix. Used when no native side is connected.
  */
-export class WebKeyValueStore implements PreferencesPlugin {
+export class WebKeyValueStore extends WebPlugin implements PreferencesPlugin {
   constructor(
     private readonly prefix: string,
     private readonly storage: Storage = globalThis.localStorage,
-  ) {}
+  ) {
+    super()
+  }
 
   async getAll(): Promise<Record<string, PreferenceValue>> {
     const out: Record<string, PreferenceValue> = {}

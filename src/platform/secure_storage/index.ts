@@ -1,16 +1,15 @@
-import { platformHub } from '../channel'
 import { BridgeKeyValueStore } from '../preferences/bridge'
-import { WebKeyValueStore } from '../preferences/web'
+import { registerPlugin } from '../plugin'
 import type { SecureStoragePlugin } from './definitions'
 
 export type { SecureStoragePlugin } from './definitions'
 
-let chosen: SecureStoragePlugin | null = null
+const secureStoragePlugin = registerPlugin<SecureStoragePlugin>('secure_storage', {
+  bridge: () => new BridgeKeyValueStore('secure_storage'),
+  web: () => import('../preferences/web').then((m) => new m.WebKeyValueStore('folvio.secure.', globalThis.sessionStorage)),
+})
 
 /** The secure store, chosen once like the preference store. */
 export function secureStorage(): SecureStoragePlugin {
-  chosen ??= platformHub().connected
-    ? new BridgeKeyValueStore('secure_storage')
-    : new WebKeyValueStore('folvio.secure.', globalThis.sessionStorage)
-  return chosen
+  return secureStoragePlugin
 }

@@ -1,5 +1,5 @@
 import { MethodChannel, PlatformError, type ChannelHub } from '../channel'
-import type { ShareKind, ShareOutcome, SharePlugin } from './definitions'
+import type { ShareKind, ShareOutcome, SharePlugin, ShareErrorCode } from './definitions'
 import { isShareOutcome, SHARE_CHANNEL, SHARE_FILE_METHOD, type ShareFileArgs } from './wire'
 
 /** The share sheet over the native side's "share" channel. */
@@ -14,7 +14,7 @@ export class ShareBridge implements SharePlugin {
   async shareFile(path: string, kind: ShareKind): Promise<ShareOutcome> {
     const args: ShareFileArgs = { path, kind }
     const reply = await this.channel.invokeMethod(SHARE_FILE_METHOD, args)
-    if (!isShareOutcome(reply)) throw new PlatformError('io', `unknown share outcome ${JSON.stringify(reply)}`)
+    if (!isShareOutcome(reply)) throw new PlatformError<ShareErrorCode>('io', `unknown share outcome ${JSON.stringify(reply)}`)
     return reply
   }
 }

@@ -9,6 +9,7 @@
  * Browser: the Web Share API with the file's bytes where it takes files; elsewhere the file
  * is downloaded instead ('downloaded').
  */
+import type { PlatformError } from '../channel'
 
 export type ShareKind = 'image' | 'video' | 'file'
 
@@ -25,6 +26,9 @@ export type ShareErrorCode =
   | 'pathRefused' // the path leaves the storage the app may reach
   | 'badArgs'
   | 'io'
+
+/** A failure of this facility: its own codes, or the channel's. */
+export type ShareError = PlatformError<ShareErrorCode>
 
 export interface SharePlugin {
   /** Offers the file at `path` (a phone path) to the share sheet as `kind`. */

@@ -1,10 +1,9 @@
-import { platformHub } from '../channel'
+import { registerPlugin } from '../plugin'
 import { systemOverlayServing } from '../system_overlay'
 import { ShareBridge } from './bridge'
 import type { ShareKind, ShareOutcome, SharePlugin } from './definitions'
-import { WebShare } from './web'
 
-export type { ShareErrorCode, ShareKind, ShareOutcome, SharePlugin } from './definitions'
+export type { ShareError, ShareErrorCode, ShareKind, ShareOutcome, SharePlugin } from './definitions'
 
 /**
  * The device stand-in checks the request and shows the phone's share sheet on the page's
@@ -26,10 +25,12 @@ export class NativeThenWebShare implements SharePlugin {
   }
 }
 
-let chosen: SharePlugin | null = null
+const sharePlugin = registerPlugin<SharePlugin>('share', {
+  bridge: () => import('./web').then((m) => new NativeThenWebShare(new ShareBridge(), new m.WebShare())),
+  web: () => import('./web').then((m) => new m.WebShare()),
+})
 
 /** The share sheet: the native side (then the browser's sheet) when one is connected, else the browser's. Chosen once. */
 export function share(): SharePlugin {
-  chosen ??= platformHub().connected ? new NativeThenWebShare(new ShareBridge(), new WebShare()) : new WebShare()
-  return chosen
+  return sharePlugin
 }

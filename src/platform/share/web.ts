@@ -1,6 +1,7 @@
 import { fileUrlOf } from '../files/wire'
 import type { ShareKind, ShareOutcome, SharePlugin } from './definitions'
 import { baseNameOf, downloadUrl, pageFetch, probeFileUrl, type Fetcher } from './web_files'
+import { WebPlugin } from '../plugin'
 
 /** What the browser share needs of the page; the defaults are the page's own. */
 export interface WebShareHost {
@@ -37,8 +38,10 @@ function mediaTypeOf(res: Response): string {
  * Safari and Chrome on phones share images, videos, PDFs and text but refuse other types,
  * which are downloaded then.
  */
-export class WebShare implements SharePlugin {
-  constructor(private readonly host: WebShareHost = pageHost()) {}
+export class WebShare extends WebPlugin implements SharePlugin {
+  constructor(private readonly host: WebShareHost = pageHost()) {
+    super()
+  }
 
   async shareFile(path: string, _kind: ShareKind): Promise<ShareOutcome> {
     const url = fileUrlOf(path)

@@ -1,14 +1,15 @@
-import { platformHub } from '../channel'
+import { registerPlugin } from '../plugin'
 import { BridgeStorageSpace } from './bridge'
 import type { StorageSpacePlugin } from './definitions'
-import { WebStorageSpace } from './web'
 
 export type { StorageSpacePlugin } from './definitions'
 
-let chosen: StorageSpacePlugin | null = null
+const storageSpacePlugin = registerPlugin<StorageSpacePlugin>('storage_space', {
+  bridge: () => new BridgeStorageSpace(),
+  web: () => import('./web').then((m) => new m.WebStorageSpace()),
+})
 
 /** The storage-space facility: the native side when connected, else "unknown". Chosen once. */
 export function storageSpace(): StorageSpacePlugin {
-  chosen ??= platformHub().connected ? new BridgeStorageSpace() : new WebStorageSpace()
-  return chosen
+  return storageSpacePlugin
 }

@@ -1,7 +1,6 @@
-import { platformHub } from '../channel'
+import { registerPlugin } from '../plugin'
 import { BridgeSystemUi } from './bridge'
 import type { SystemUiPlugin } from './definitions'
-import { WebSystemUi } from './web'
 
 export type { Brightness, DeviceOrientation, SystemUiOverlayStyle, SystemUiPlugin } from './definitions'
 
@@ -26,10 +25,12 @@ class NativeAndWebSystemUi implements SystemUiPlugin {
   }
 }
 
-let chosen: SystemUiPlugin | null = null
+const systemUiPlugin = registerPlugin<SystemUiPlugin>('system_ui', {
+  bridge: () => import('./web').then((m) => new NativeAndWebSystemUi(new BridgeSystemUi(), new m.WebSystemUi())),
+  web: () => import('./web').then((m) => new m.WebSystemUi()),
+})
 
 /** The system-UI facility, chosen once (after the platform binding is connected). */
 export function systemUi(): SystemUiPlugin {
-  chosen ??= platformHub().connected ? new NativeAndWebSystemUi(new BridgeSystemUi(), new WebSystemUi()) : new WebSystemUi()
-  return chosen
+  return systemUiPlugin
 }

@@ -1,5 +1,6 @@
 import type { SystemUiPlugin } from './definitions'
 import { COLOR_PATTERN, type DeviceOrientation, type SystemUiOverlayStyle } from './wire'
+import { WebPlugin } from '../plugin'
 
 // the Screen Orientation API's lock, missing from some DOM typings and some browsers
 interface LockableOrientation {
@@ -20,8 +21,10 @@ function opaqueColor(color: string | undefined): string | null {
 }
 
 /** What a browser tab can do about system chrome. */
-export class WebSystemUi implements SystemUiPlugin {
-  constructor(private readonly doc: Document | undefined = globalThis.document) {}
+export class WebSystemUi extends WebPlugin implements SystemUiPlugin {
+  constructor(private readonly doc: Document | undefined = globalThis.document) {
+    super()
+  }
 
   async setPreferredOrientations(orientations: DeviceOrientation[]): Promise<void> {
     const orientation = (this.doc?.defaultView?.screen?.orientation ?? null) as LockableOrientation | null

@@ -1,15 +1,16 @@
-import { platformHub } from '../channel'
+import { registerPlugin } from '../plugin'
 import { BridgeTracking } from './bridge'
 import type { TrackingPlugin } from './definitions'
-import { WebTracking } from './web'
 
 export type { TrackingPlugin, TrackingStatus } from './definitions'
 export { ZERO_IDFA } from './wire'
 
-let chosen: TrackingPlugin | null = null
+const trackingPlugin = registerPlugin<TrackingPlugin>('tracking', {
+  bridge: () => new BridgeTracking(),
+  web: () => import('./web').then((m) => new m.WebTracking()),
+})
 
 /** The tracking facility: the native side when connected, else "notSupported". Chosen once. */
 export function tracking(): TrackingPlugin {
-  chosen ??= platformHub().connected ? new BridgeTracking() : new WebTracking()
-  return chosen
+  return trackingPlugin
 }

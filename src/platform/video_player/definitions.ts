@@ -10,10 +10,14 @@
  * Browser: the player is a `<video>` element over the device's file URL; the page places
  * `view` where the video belongs. Debian's Chromium decodes VP8/VP9/AV1 WebM and Ogg, not H.264.
  */
+import type { PlatformError } from '../channel'
 export type VideoPlayerErrorCode =
   | 'loadFailed' // missing, unreadable, or a format this platform cannot decode
   | 'interrupted' // released while loading
   | 'notInitialized' // controls or play before `initialize` succeeded
+
+/** A failure of this facility: its own codes, or the channel's. */
+export type VideoPlayerError = PlatformError<VideoPlayerErrorCode>
 
 export interface VideoInfo {
   /** Length in milliseconds; null when the file tells none. */

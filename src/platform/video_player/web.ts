@@ -9,7 +9,8 @@
 import { PlatformError } from '../channel'
 import { files } from '../files'
 import { MEDIA_LOAD_TIMEOUT_MS, releaseSource, settleDuration, waitForMedia, type CancellableWait } from '../audio_player/media_element'
-import type { VideoControls, VideoControlsOptions, VideoInfo, VideoPlayerController, VideoPlayerPlugin } from './definitions'
+import type { VideoControls, VideoControlsOptions, VideoInfo, VideoPlayerController, VideoPlayerPlugin, VideoPlayerErrorCode } from './definitions'
+import { WebPlugin } from '../plugin'
 
 export interface WebVideoPlayerOptions {
   urlOf?: (path: string) => string
@@ -47,7 +48,7 @@ export class WebVideoPlayerController implements VideoPlayerController {
   }
 
   async initialize(): Promise<VideoInfo> {
-    if (this.disposed) throw new PlatformError('interrupted', 'the player has been released')
+    if (this.disposed) throw new PlatformError<VideoPlayerErrorCode>('interrupted', 'the player has been released')
     const el = this.view
     const wait = waitForMedia(el, 'loadeddata', this.loadTimeoutMs)
     this.pending = wait
@@ -56,9 +57,9 @@ export class WebVideoPlayerController implements VideoPlayerController {
     try {
       await wait.promise
       const seconds = await settleDuration(el, this.loadTimeoutMs)
-      if (this.disposed) throw new PlatformError('interrupted', 'the player has been released')
+      if (this.disposed) throw new PlatformError<VideoPlayerErrorCode>('interrupted', 'the player has been released')
       // a file with sound only has no picture to show
-      if (el.videoWidth === 0 || el.videoHeight === 0) throw new PlatformError('loadFailed', 'the file has no picture')
+      if (el.videoWidth === 0 || el.videoHeight === 0) throw new PlatformError<VideoPlayerErrorCode>('loadFailed', 'the file has no picture')
       this.initializedFlag = true
       return { durationMs: seconds === null ? null : Math.round(seconds * 1000), width: el.videoWidth, height: el.videoHeight }
     } catch (e) {
@@ -70,7 +71,7 @@ export class WebVideoPlayerController implements VideoPlayerController {
   }
 
   async play(): Promise<void> {
-    if (!this.initializedFlag || this.disposed) throw new PlatformError('notInitialized', 'the player is not initialised')
+    if (!this.initializedFlag || this.disposed) throw new PlatformError<VideoPlayerErrorCode>('notInitialized', 'the player is not initialised')
     await this.view.play()
   }
 
@@ -86,7 +87,7 @@ export class WebVideoPlayerController implements VideoPlayerController {
     if (this.disposed) return
     this.disposed = true
     this.initializedFlag = false
-    this.pending?.cancel(new PlatformError('interrupted', 'the player has been released'))
+    this.pending?.cancel(new PlatformError<VideoPlayerErrorCode>('interrupted', 'the player has been released'))
     releaseSource(this.view)
     this.view.remove()
   }
@@ -128,8 +129,10 @@ class WebVideoControls implements VideoControls {
   }
 }
 
-export class WebVideoPlayer implements VideoPlayerPlugin {
-  constructor(private readonly opts: WebVideoPlayerOptions = {}) {}
+export class WebVideoPlayer extends WebPlugin implements VideoPlayerPlugin {
+  constructor(private readonly opts: WebVideoPlayerOptions = {}) {
+    super()
+  }
 
   create(path: string): VideoPlayerController {
     return new WebVideoPlayerController(path, this.opts)
@@ -137,7 +140,7 @@ export class WebVideoPlayer implements VideoPlayerPlugin {
 
   createControls(player: VideoPlayerController, options: VideoControlsOptions): VideoControls {
     if (!(player instanceof WebVideoPlayerController) || !player.isInitialized) {
-      throw new PlatformError('notInitialized', 'controls need an initialised player of this platform')
+      throw new PlatformError<VideoPlayerErrorCode>('notInitialized', 'controls need an initialised player of this platform')
     }
     return new WebVideoControls(player, options, this.opts.log ?? ((line) => console.log(line)))
   }

@@ -9,7 +9,7 @@
 import { MethodChannel, PlatformError, type ChannelHub } from '../channel'
 import { files } from '../files'
 import { MEDIA_LOAD_TIMEOUT_MS, releaseSource, waitForMedia } from '../audio_player/media_element'
-import type { ThumbnailFileRequest, ThumbnailFormat, VideoThumbnailPlugin } from './definitions'
+import type { ThumbnailFileRequest, ThumbnailFormat, VideoThumbnailPlugin, VideoThumbnailErrorCode } from './definitions'
 import { checkRequest, thumbnailSize } from './fit'
 import { MAX_THUMBNAIL_BYTES, VIDEO_THUMBNAIL_CHANNEL, WRITE_THUMBNAIL_METHOD, type WriteThumbnailArgs } from './wire'
 
@@ -28,7 +28,7 @@ function toBase64(bytes: Uint8Array): string {
 
 function undecodable(e: unknown): PlatformError {
   if (e instanceof PlatformError && e.code === 'undecodable') return e
-  return new PlatformError('undecodable', `no frame: ${e instanceof Error ? e.message : String(e)}`)
+  return new PlatformError<VideoThumbnailErrorCode>('undecodable', `no frame: ${e instanceof Error ? e.message : String(e)}`)
 }
 
 export interface CanvasVideoThumbnailOptions {
@@ -56,13 +56,13 @@ export class CanvasVideoThumbnail implements VideoThumbnailPlugin {
   async thumbnailFile(request: ThumbnailFileRequest): Promise<string> {
     checkRequest(request)
     const bytes = await this.inTurn(() => this.encodeFrame(request))
-    if (bytes.length > MAX_THUMBNAIL_BYTES) throw new PlatformError('writeFailed', 'the picture is too large')
+    if (bytes.length > MAX_THUMBNAIL_BYTES) throw new PlatformError<VideoThumbnailErrorCode>('writeFailed', 'the picture is too large')
     const args: WriteThumbnailArgs = { path: request.thumbnailPath, data: toBase64(bytes) }
     try {
       return await this.channel.invokeMethod<string>(WRITE_THUMBNAIL_METHOD, args)
     } catch (e) {
       const code = e instanceof PlatformError ? e.code : 'error'
-      throw new PlatformError('writeFailed', `cannot store the picture (${code}): ${e instanceof Error ? e.message : String(e)}`)
+      throw new PlatformError<VideoThumbnailErrorCode>('writeFailed', `cannot store the picture (${code}): ${e instanceof Error ? e.message : String(e)}`)
     }
   }
 
@@ -87,7 +87,7 @@ export class CanvasVideoThumbnail implements VideoThumbnailPlugin {
       el.src = this.urlOf(request.video)
       el.load()
       await loaded.promise
-      if (el.videoWidth === 0 || el.videoHeight === 0) throw new PlatformError('undecodable', 'the file has no picture')
+      if (el.videoWidth === 0 || el.videoHeight === 0) throw new PlatformError<VideoThumbnailErrorCode>('undecodable', 'the file has no picture')
       // a seek, even to the start, makes the element paint the frame the canvas reads
       const seeked = waitForMedia(el, 'seeked', this.loadTimeoutMs)
       el.currentTime = (request.timeMs ?? 0) / 1000
@@ -97,11 +97,11 @@ export class CanvasVideoThumbnail implements VideoThumbnailPlugin {
       canvas.width = size.width
       canvas.height = size.height
       const g = canvas.getContext('2d')
-      if (!g) throw new PlatformError('undecodable', 'no canvas to draw on')
+      if (!g) throw new PlatformError<VideoThumbnailErrorCode>('undecodable', 'no canvas to draw on')
       g.drawImage(el, 0, 0, size.width, size.height)
       const quality = request.quality === undefined ? undefined : request.quality / 100
       const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, MIME_TYPES[request.imageFormat], quality))
-      if (!blob) throw new PlatformError('undecodable', 'the frame could not be encoded')
+      if (!blob) throw new PlatformError<VideoThumbnailErrorCode>('undecodable', 'the frame could not be encoded')
       return new Uint8Array(await blob.arrayBuffer())
     } catch (e) {
       throw undecodable(e)

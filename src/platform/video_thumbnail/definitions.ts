@@ -5,11 +5,15 @@
  * Browser: the frame is decoded by a `<video>` element and drawn on a canvas in the page, so
  * the formats are the browser's (Debian's Chromium: no H.264); the native side stores the bytes.
  */
+import type { PlatformError } from '../channel'
 export type VideoThumbnailErrorCode =
   | 'badRequest' // sizes or quality out of range
   | 'undecodable' // the video cannot be read or decoded here
   | 'writeFailed' // the picture could not be stored at the destination
   | 'unimplemented' // no native side to store it
+
+/** A failure of this facility: its own codes, or the channel's. */
+export type VideoThumbnailError = PlatformError<VideoThumbnailErrorCode>
 
 export type ThumbnailFormat = 'JPEG' | 'PNG' | 'WEBP'
 

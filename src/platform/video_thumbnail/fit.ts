@@ -1,6 +1,6 @@
 /** Size rules of the thumbnail generator; no DOM, so they can be checked anywhere. */
 import { PlatformError } from '../channel'
-import type { ThumbnailFileRequest } from './definitions'
+import type { ThumbnailFileRequest, VideoThumbnailErrorCode } from './definitions'
 
 /** Largest edge a request may ask for. */
 export const MAX_THUMBNAIL_EDGE = 4096
@@ -27,10 +27,10 @@ function isEdge(n: unknown): n is number {
 /** Throws 'badRequest' for sizes, quality or time out of range. */
 export function checkRequest(request: ThumbnailFileRequest): void {
   if (!isEdge(request.maxWidth) || !isEdge(request.maxHeight)) {
-    throw new PlatformError('badRequest', `maxWidth and maxHeight must be whole numbers from 1 to ${MAX_THUMBNAIL_EDGE}`)
+    throw new PlatformError<VideoThumbnailErrorCode>('badRequest', `maxWidth and maxHeight must be whole numbers from 1 to ${MAX_THUMBNAIL_EDGE}`)
   }
   const q = request.quality
-  if (q !== undefined && !(Number.isInteger(q) && q >= 1 && q <= 100)) throw new PlatformError('badRequest', 'quality must be 1 to 100')
+  if (q !== undefined && !(Number.isInteger(q) && q >= 1 && q <= 100)) throw new PlatformError<VideoThumbnailErrorCode>('badRequest', 'quality must be 1 to 100')
   const t = request.timeMs
-  if (t !== undefined && !(Number.isFinite(t) && t >= 0)) throw new PlatformError('badRequest', 'timeMs must not be negative')
+  if (t !== undefined && !(Number.isFinite(t) && t >= 0)) throw new PlatformError<VideoThumbnailErrorCode>('badRequest', 'timeMs must not be negative')
 }

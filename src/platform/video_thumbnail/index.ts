@@ -1,14 +1,15 @@
-import { platformHub } from '../channel'
+import { registerPlugin } from '../plugin'
 import { CanvasVideoThumbnail } from './bridge'
 import type { VideoThumbnailPlugin } from './definitions'
-import { WebVideoThumbnail } from './web'
 
-export type { ThumbnailFileRequest, ThumbnailFormat, VideoThumbnailErrorCode, VideoThumbnailPlugin } from './definitions'
+export type { ThumbnailFileRequest, ThumbnailFormat, VideoThumbnailError, VideoThumbnailErrorCode, VideoThumbnailPlugin } from './definitions'
 
-let chosen: VideoThumbnailPlugin | null = null
+const videoThumbnailPlugin = registerPlugin<VideoThumbnailPlugin>('video_thumbnail', {
+  bridge: () => new CanvasVideoThumbnail(),
+  web: () => import('./web').then((m) => new m.WebVideoThumbnail()),
+})
 
 /** The video thumbnail generator, chosen once (after the platform binding is connected). */
 export function videoThumbnail(): VideoThumbnailPlugin {
-  chosen ??= platformHub().connected ? new CanvasVideoThumbnail() : new WebVideoThumbnail()
-  return chosen
+  return videoThumbnailPlugin
 }

@@ -4,7 +4,7 @@
  * them. The lists build it once per page; tests give it the rig's file system.
  */
 import { files as platformFiles, type FilesPlugin } from '../../../platform/files'
-import { thumbUrlOf } from '../../../platform/thumbnails'
+import { thumbnails } from '../../../platform/thumbnails'
 import { batchedFacts, type FileCellSource } from '../../../common/widgets/file_cells'
 
 /** A session that can make video thumbnails (the previews add it). */
@@ -20,7 +20,7 @@ export function scanCellSource(session: object, opts: { files?: FilesPlugin } = 
   const fs = (): FilesPlugin => opts.files ?? platformFiles()
   return {
     facts: batchedFacts((paths) => fs().statMany(paths)),
-    thumbUrl: (path, width, height) => thumbUrlOf(path, width, height),
+    thumbUrl: (path, width, height) => thumbnails().thumbnailUrl(path, width, height),
     async videoThumbUrl(path) {
       if (!makesThumbs(session)) return null
       return fs().fileUrl(await session.getThumbPath(path))
