@@ -1,7 +1,7 @@
 import { registerPlugin } from '../plugin'
 import { BridgeAudioSession } from './bridge'
 import type { AudioPlayer, AudioSessionPlugin } from './definitions'
-import { WebAudioPlayer } from './web'
+import { WebAudioPlayer, WebAudioSession } from './web'
 import type { AudioSessionConfiguration } from './wire'
 
 export type {
@@ -31,8 +31,9 @@ class NativeAndWebAudioSession implements AudioSessionPlugin {
 }
 
 const session = registerPlugin<AudioSessionPlugin>('audio_session', {
-  bridge: () => import('./web').then((m) => new NativeAndWebAudioSession(new BridgeAudioSession(), new m.WebAudioSession())),
-  web: () => import('./web').then((m) => new m.WebAudioSession()),
+  // the phone's part and the page's part work together, so both are at hand on the native side
+  bridge: () => new NativeAndWebAudioSession(new BridgeAudioSession(), new WebAudioSession()),
+  web: () => new WebAudioSession(),
 })
 
 /** The app's audio session, chosen once (after the platform binding is connected). */

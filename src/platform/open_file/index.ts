@@ -1,6 +1,7 @@
 import { registerPlugin } from '../plugin'
 import { OpenFileBridge } from './bridge'
 import type { OpenFilePlugin, OpenOutcome } from './definitions'
+import { WebOpenFile } from './web'
 
 export type { OpenFileError, OpenFileErrorCode, OpenFilePlugin, OpenOutcome } from './definitions'
 
@@ -23,8 +24,9 @@ export class NativeThenWebOpenFile implements OpenFilePlugin {
 }
 
 const openFilePlugin = registerPlugin<OpenFilePlugin>('open_file', {
-  bridge: () => import('./web').then((m) => new NativeThenWebOpenFile(new OpenFileBridge(), new m.WebOpenFile())),
-  web: () => import('./web').then((m) => new m.WebOpenFile()),
+  // the phone's part and the page's part work together, so both are at hand on the native side
+  bridge: () => new NativeThenWebOpenFile(new OpenFileBridge(), new WebOpenFile()),
+  web: () => new WebOpenFile(),
 })
 
 /** Opening files: the native side (then a browser tab) when one is connected, else a browser tab. Chosen once. */

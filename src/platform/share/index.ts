@@ -2,6 +2,7 @@ import { registerPlugin } from '../plugin'
 import { systemOverlayServing } from '../system_overlay'
 import { ShareBridge } from './bridge'
 import type { ShareKind, ShareOutcome, SharePlugin } from './definitions'
+import { WebShare } from './web'
 
 export type { ShareError, ShareErrorCode, ShareKind, ShareOutcome, SharePlugin } from './definitions'
 
@@ -26,8 +27,9 @@ export class NativeThenWebShare implements SharePlugin {
 }
 
 const sharePlugin = registerPlugin<SharePlugin>('share', {
-  bridge: () => import('./web').then((m) => new NativeThenWebShare(new ShareBridge(), new m.WebShare())),
-  web: () => import('./web').then((m) => new m.WebShare()),
+  // the phone's part and the page's part work together, so both are at hand on the native side
+  bridge: () => new NativeThenWebShare(new ShareBridge(), new WebShare()),
+  web: () => new WebShare(),
 })
 
 /** The share sheet: the native side (then the browser's sheet) when one is connected, else the browser's. Chosen once. */

@@ -1,6 +1,7 @@
 import { registerPlugin } from '../plugin'
 import { BridgeSystemUi } from './bridge'
 import type { SystemUiPlugin } from './definitions'
+import { WebSystemUi } from './web'
 
 export type { Brightness, DeviceOrientation, SystemUiOverlayStyle, SystemUiPlugin } from './definitions'
 
@@ -26,8 +27,9 @@ class NativeAndWebSystemUi implements SystemUiPlugin {
 }
 
 const systemUiPlugin = registerPlugin<SystemUiPlugin>('system_ui', {
-  bridge: () => import('./web').then((m) => new NativeAndWebSystemUi(new BridgeSystemUi(), new m.WebSystemUi())),
-  web: () => import('./web').then((m) => new m.WebSystemUi()),
+  // the phone's part and the page's part work together, so both are at hand on the native side
+  bridge: () => new NativeAndWebSystemUi(new BridgeSystemUi(), new WebSystemUi()),
+  web: () => new WebSystemUi(),
 })
 
 /** The system-UI facility, chosen once (after the platform binding is connected). */
