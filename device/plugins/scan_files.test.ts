@@ -78,12 +78,15 @@ class AppEnd {
 }
 
 const sessions: AppEnd[] = []
+/** The device's log lines in this test. */
+let logs: string[] = []
 afterEach(() => {
   for (const s of sessions.splice(0)) s.session.close()
+  logs = []
 })
 
 function phone(opts: { walker?: Walker; osRelease?: string; os?: 'android' | 'ios' } = {}): NativeHost {
-  const host = new NativeHost({ log: () => undefined })
+  const host = new NativeHost({ log: (line) => logs.push(line) })
   const profile = { ...DEFAULT_ANDROID, os: opts.os ?? 'android', osRelease: opts.osRelease ?? '13' }
   const ctx = { host, dataDir, paths: new PathMap(dataDir), profile } as unknown as DeviceContext
   registerScanFiles(ctx, { walker: opts.walker })
@@ -114,15 +117,28 @@ class HeldWalker {
   }
 }
 
-const tick = (): Promise<void> => new Promise((r) => setTimeout(r, 20))
+/** Waits for the answer to call `id`. */
+async function answered(app: AppEnd, id: number): Promise<void> {
+  await app.until(() => app.reply(id) !== undefined)
+}
+
+/** Everything the device sent before now has arrived: its answers leave in order. */
+async function drained(app: AppEnd): Promise<void> {
+  await answered(app, app.call('getPlatformVersion'))
+}
+
+/** Waits until the device has logged the end of a walk, then for everything sent before. */
+async function walkEnded(app: AppEnd, count = 1): Promise<void> {
+  await app.until(() => logs.filter((l) => /^scan: \w+ (done|stopped):/.test(l)).length >= count)
+  await drained(app)
+}
 
 describe('a scan over the storage', () => {
   it('reports started, then every image once as a phone path, then completed once', async () => {
     const app = appOn(phone())
     const sid = app.listen()
     app.call('scanFiles', { type: 'image' })
-    await app.until((s) => s.includes('completed'))
-    await tick()
+    await walkEnded(app)
     const story = app.story
     expect(story[0]).toBe('started')
     expect(story.at(-1)).toBe('completed')
@@ -135,7 +151,7 @@ describe('a scan over the storage', () => {
     const app = appOn(phone({ walker: held.walker, osRelease: '12' }))
     const version = app.call('getPlatformVersion')
     const scan = app.call('scanFiles', { type: 'video' })
-    await tick()
+    await answered(app, scan)
     expect(app.reply(version)).toMatchObject({ t: 'ok', r: 'Android 12' })
     expect(app.reply(scan)).toMatchObject({ t: 'ok' })
     expect(typeof (app.reply(scan) as { r: unknown }).r).toBe('string')
@@ -145,7 +161,7 @@ describe('a scan over the storage', () => {
   it.each([['picture'], [undefined], [42]])('refuses the type %s', async (type) => {
     const app = appOn(phone())
     const id = app.call('scanFiles', { type })
-    await tick()
+    await answered(app, id)
     expect(app.reply(id)).toMatchObject({ t: 'err', code: 'badArgs' })
     expect(app.story).toEqual([])
   })
@@ -163,7 +179,8 @@ describe('events to the subscriptions of a session', () => {
     app.call('scanFiles', { type: 'image' })
     held.emit(0, [`${R}/DCIM/b.png`])
     held.finish(0)
-    await tick()
+    await walkEnded(app)
+    await drained(other)
     expect(app.story).toEqual(['started', `${newest}:${R}/DCIM/b.png`, 'completed'])
     expect(other.story).toEqual([])
   })
@@ -176,7 +193,7 @@ describe('events to the subscriptions of a session', () => {
     app.call('scanFiles', { type: 'image' })
     held.emit(0, [`${R}/DCIM/b.png`])
     held.finish(0)
-    await tick()
+    await walkEnded(app)
     expect(app.story).toEqual(['started', 'completed'])
   })
 
@@ -203,7 +220,7 @@ describe('stopping and restarting', () => {
     const stop = app.call('stopScan')
     held.emit(0, [`${R}/DCIM/Camera/a.jpg`])
     held.finish(0)
-    await tick()
+    await walkEnded(app)
     expect(app.story).toEqual(['started', `${sid}:${R}/DCIM/b.png`])
     expect(typeof (app.reply(stop) as { r: unknown }).r).toBe('string')
   })
@@ -215,14 +232,13 @@ describe('stopping and restarting', () => {
     app.call('scanFiles', { type: 'image' })
     held.emit(0, [`${R}/DCIM/b.png`])
     const secondSid = app.listen()
-    app.call('scanFiles', { type: 'image' })
-    await tick()
+    await answered(app, app.call('scanFiles', { type: 'image' }))
     expect(held.count).toBe(2)
     held.emit(0, [`${R}/DCIM/old.png`])
     held.finish(0)
     held.emit(1, [`${R}/DCIM/Camera/a.jpg`])
     held.finish(1)
-    await tick()
+    await walkEnded(app, 2)
     expect(app.story).toEqual([
       'started',
       `${firstSid}:${R}/DCIM/b.png`,
@@ -242,8 +258,7 @@ describe('stopping and restarting', () => {
         },
       }),
     )
-    app.call('scanFiles', { type: 'audio' })
-    await tick()
+    await answered(app, app.call('scanFiles', { type: 'audio' }))
     app.session.close()
     expect(signal!.aborted).toBe(true)
   })

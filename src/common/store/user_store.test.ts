@@ -74,7 +74,7 @@ describe('UserStore', () => {
   it('restores a guest session after a restart: token, no login flag, the guest name', async () => {
     const first = await start()
     await signIn(first.store, GUEST, false)
-    await new Promise((r) => setTimeout(r, 20))
+    await first.store.written
     const again = await start(first.dataDir)
     expect([again.store.token, again.store.isLogin, again.store.getShowName()]).toEqual([GUEST.token, false, '游客100001'])
   })
@@ -82,7 +82,7 @@ describe('UserStore', () => {
   it('keeps the token and the profile in secure storage, and the login flag with the preferences', async () => {
     const { store, dataDir } = await start()
     await signIn(store, PHONE, true)
-    await new Promise((r) => setTimeout(r, 20))
+    await store.written
     const { prefs, secure } = await files(dataDir)
     expect(prefs).toEqual({ [IS_LOGIN_KEY]: true })
     expect(secure[USER_TOKEN_KEY]).toBe(PHONE.token)
@@ -110,21 +110,54 @@ describe('UserStore', () => {
 
   it('waits for the token to be stored before making it current', async () => {
     let release: () => void = () => undefined
+    let reached: () => void = () => undefined
+    const writeReached = new Promise<void>((r) => (reached = r))
     const { store, dataDir } = await start(undefined, {}, (inner) =>
       Object.assign(Object.create(inner) as BridgeKeyValueStore, {
         set: async (key: string, value: PreferenceValue) => {
-          await new Promise<void>((r) => (release = r))
+          const held = new Promise<void>((r) => (release = r))
+          reached()
+          await held
           return inner.set(key, value)
         },
       }),
     )
     const pending = store.setToken('new-token')
-    await new Promise((r) => setTimeout(r, 20))
+    await writeReached
     expect(store.token).toBe('')
     release()
     await pending
     expect(store.token).toBe('new-token')
     expect((await files(dataDir)).secure[USER_TOKEN_KEY]).toBe('new-token')
+  })
+
+  it('hands out the writes it does not wait for, and logs one that fails', async () => {
+    let release: () => void = () => undefined
+    let reached: () => void = () => undefined
+    const writeReached = new Promise<void>((r) => (reached = r))
+    const { store, dataDir, lines } = await start(undefined, {}, (inner) =>
+      Object.assign(Object.create(inner) as BridgeKeyValueStore, {
+        set: async (key: string, value: PreferenceValue) => {
+          if (value === JSON.stringify('broken')) throw new Error('disk full')
+          const held = new Promise<void>((r) => (release = r))
+          reached()
+          await held
+          return inner.set(key, value)
+        },
+      }),
+    )
+    let settled = false
+    store.saveProfile(GUEST)
+    void store.written.then(() => (settled = true))
+    await writeReached
+    expect(settled).toBe(false)
+    release()
+    await store.written
+    expect(JSON.parse(String((await files(dataDir)).secure[USER_PROFILE_KEY]))).toEqual(GUEST.toJson())
+
+    store.saveProfile({ toJson: () => 'broken' } as unknown as Customer)
+    await store.written
+    expect(lines).toContain(`cannot store ${USER_PROFILE_KEY}`)
   })
 
   it.each([
@@ -174,7 +207,7 @@ describe('UserStore', () => {
       const first = await start()
       await signIn(first.store, GUEST, false)
       await first.store.getProfile()
-      await new Promise((r) => setTimeout(r, 20))
+      await first.store.written
       const again = await start(first.dataDir)
       expect(again.store.profile.toJson()).toEqual(GUEST.toJson())
     })
@@ -184,7 +217,7 @@ describe('UserStore', () => {
       const { store, dataDir } = await start(undefined, { fetchProfile: async () => renamed })
       await signIn(store, GUEST, false)
       await store.getProfile()
-      await new Promise((r) => setTimeout(r, 20))
+      await store.written
       expect(store.getShowName()).toBe('新名字')
       expect(JSON.parse(String((await files(dataDir)).secure[USER_PROFILE_KEY]))).toEqual(renamed.toJson())
     })
@@ -232,7 +265,7 @@ describe('UserStore', () => {
   it('never writes the token into a debug line', async () => {
     const first = await start()
     await signIn(first.store, GUEST, false)
-    await new Promise((r) => setTimeout(r, 20))
+    await first.store.written
     const again = await start(first.dataDir)
     expect(again.lines.some((l) => l.startsWith('user_profile:'))).toBe(true)
     expect(again.lines.join('\n')).not.toContain(GUEST.token)

@@ -80,6 +80,7 @@ export class UserStore {
   private readonly profileRef = shallowRef<Customer>(Customer.empty())
   private readonly deps: UserStoreDeps
   private restoring: Promise<void> = Promise.resolve()
+  private writing: Promise<void> = Promise.resolve()
 
   constructor(deps: UserStoreDeps = {}) {
     this.deps = deps
@@ -121,6 +122,25 @@ export class UserStore {
   /** Settles once the stored session has been restored (at once after `open`). */
   get restored(): Promise<void> {
     return this.restoring
+  }
+
+  /**
+   * Settles once every write the store started without waiting for it (the profile, the login
+   * flag) has reached storage, as far as the writes started up to now go.
+   */
+  get written(): Promise<void> {
+    return this.writing
+  }
+
+  private writeBehind(what: string, write: Promise<boolean>): void {
+    const done = write.then(
+      (stored) => {
+        // the value stays current in memory; the next write of it tries again
+        if (!stored) this.log(`cannot store ${what}`, true)
+      },
+      (e: unknown) => this.log(`cannot store ${what}: ${(e as Error).message}`, true),
+    )
+    this.writing = Promise.all([this.writing, done]).then(() => undefined)
   }
 
   private get prefs(): SessionPreferences {
@@ -176,7 +196,7 @@ export class UserStore {
   /** Makes the profile current and stores it without waiting for the write. */
   saveProfile(profile: Customer): void {
     this.profileRef.value = profile
-    void this.secure.setString(USER_PROFILE_KEY, JSON.stringify(profile.toJson()))
+    this.writeBehind(USER_PROFILE_KEY, this.secure.setString(USER_PROFILE_KEY, JSON.stringify(profile.toJson())))
   }
 
   /** Refreshes the profile from the server when there is a session; a refusal changes nothing. */
@@ -185,13 +205,13 @@ export class UserStore {
     const profile = await (this.deps.fetchProfile ?? defaultFetchProfile)()
     if (!profile) return
     this.profileRef.value = profile
-    void this.secure.setString(USER_PROFILE_KEY, JSON.stringify(profile.toJson()))
+    this.writeBehind(USER_PROFILE_KEY, this.secure.setString(USER_PROFILE_KEY, JSON.stringify(profile.toJson())))
   }
 
   /** Marks a phone login and announces "event_login". */
   onLogin(): void {
     this.isLoginRef.value = true
-    void this.prefs.setBool(IS_LOGIN_KEY)
+    this.writeBehind(IS_LOGIN_KEY, this.prefs.setBool(IS_LOGIN_KEY))
     this.bus.emit(EVENT_LOGIN)
   }
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 /* eslint-disable vue/one-component-per-file -- small hosts that give the grid a scrolling box */
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 
 import AudioCell from './AudioCell.vue'
@@ -17,9 +17,9 @@ import VideoCell from './VideoCell.vue'
 /** Past the cells' dwell, then until their answers are drawn. */
 const flush = async (): Promise<void> => {
   // the shared dwell clock lets cells go on its own ticks, so allow a couple of ticks past the dwell
-  await new Promise((res) => setTimeout(res, FACTS_DWELL_MS + 80))
+  await vi.advanceTimersByTimeAsync(FACTS_DWELL_MS + 80)
   for (let i = 0; i < 3; i++) {
-    await new Promise((res) => setTimeout(res, 0))
+    await vi.advanceTimersByTimeAsync(0)
     await nextTick()
   }
 }
@@ -33,9 +33,17 @@ function sourceOf(files: Record<string, Partial<FileFacts>>, extra: Partial<File
   }
 }
 
+// the cells' dwell clock runs on the test's clock; every test starts on a fresh one
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+
 const mounted: VueWrapper[] = []
-afterEach(() => {
+afterEach(async () => {
   while (mounted.length) mounted.pop()!.unmount()
+  // the shared dwell clock must not be left waiting on a timer of this test's clock
+  await vi.runOnlyPendingTimersAsync()
+  vi.useRealTimers()
 })
 
 function keep<T extends VueWrapper>(w: T): T {
@@ -81,7 +89,6 @@ describe('pressHandlers', () => {
   const click = () => ({ preventDefault: vi.fn() }) as unknown as MouseEvent
 
   function press(delayBeforeUp: number, moveTo?: number) {
-    vi.useFakeTimers()
     const finger = new EventTarget()
     const onTap = vi.fn()
     const onLong = vi.fn()
@@ -93,7 +100,6 @@ describe('pressHandlers', () => {
     const c = click()
     p.onClick(c)
     vi.advanceTimersByTime(1000)
-    vi.useRealTimers()
     return { taps: onTap.mock.calls.length, longs: onLong.mock.calls.length, swallowed: (c.preventDefault as ReturnType<typeof vi.fn>).mock.calls.length }
   }
 
@@ -161,10 +167,10 @@ describe('afterDwell', () => {
     const off = afterDwell(() => ran.push('left'), 20)
     off()
 
-    await new Promise((res) => setTimeout(res, 90))
+    await vi.advanceTimersByTimeAsync(90)
     expect(ran).toEqual(['stayed'])
     ready = true
-    await new Promise((res) => setTimeout(res, 60))
+    await vi.advanceTimersByTimeAsync(60)
     expect(ran).toEqual(['stayed', 'waited'])
   })
 })
@@ -174,13 +180,16 @@ describe('afterDwell after a fling', () => {
     let flying = true
     const ran: number[] = []
     for (let i = 0; i < 20; i++) afterDwell(() => ran.push(i), 10, () => !flying)
-    await new Promise((res) => setTimeout(res, 80))
+    await vi.advanceTimersByTimeAsync(80)
     expect(ran).toEqual([])
 
     flying = false
-    await vi.waitFor(() => expect(ran.length).toBeGreaterThan(0), { interval: 2 })
+    // one tick of the shared clock lets a batch go, not the whole list
+    await vi.advanceTimersToNextTimerAsync()
+    expect(ran.length).toBeGreaterThan(0)
     expect(ran.length).toBeLessThanOrEqual(8)
-    await vi.waitFor(() => expect(ran).toHaveLength(20))
+    await vi.advanceTimersByTimeAsync(200)
+    expect(ran).toHaveLength(20)
   })
 })
 

@@ -8,7 +8,7 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, nextTick } from 'vue'
 
 import { Get, Navigator, NavigatorOutlet, registry, setNavigator } from '../../core'
@@ -149,7 +149,7 @@ describe('the picture preview', () => {
     await cells('photo-cell')[0].trigger('click')
     await settle()
     await tapButton('保存到相册')
-    expect(toastText()).toBe('保存失败')
+    await vi.waitFor(() => expect(toastText()).toBe('保存失败'))
     expect(lines.some((l) => l.includes('cannot save') && l.includes('notFound'))).toBe(true)
   })
 
@@ -159,7 +159,7 @@ describe('the picture preview', () => {
     await cells('photo-cell')[0].trigger('click')
     await settle()
     await tapButton('分享')
-    expect(await recorded()).toMatchObject([{ kind: 'share', path: file, as: 'image' }])
+    await expect.poll(recorded).toMatchObject([{ kind: 'share', path: file, as: 'image' }])
     // a browser without Web Share downloads the picture instead
     await expect.poll(() => downloads).toEqual([`IMG_9.jpg /device/file?path=${encodeURIComponent(file)}`])
     await wrapper.find('[data-testid="recovered-photo-detail"] .van-nav-bar__left').trigger('click')
@@ -182,7 +182,7 @@ describe('the video preview', () => {
     expect(page.find('[data-testid="video-player-area"]').element.children).toHaveLength(0)
     expect(page.findAll('button').map((b) => b.text())).toEqual(['分享'])
     await tapButton('分享')
-    expect(await recorded()).toMatchObject([{ kind: 'share', path: file, as: 'video' }])
+    await expect.poll(recorded).toMatchObject([{ kind: 'share', path: file, as: 'video' }])
   })
 })
 
@@ -298,7 +298,7 @@ describe('the document sheet', () => {
     await tapRow()
     await tapButton(entry)
     expect(stack()).toEqual(['/', '/recovery'])
-    expect(await recorded()).toMatchObject(asked.map((line) => ({ ...line, path: file })))
+    await expect.poll(recorded).toMatchObject(asked.map((line) => ({ ...line, path: file })))
     await expect.poll(() => [downloads, tabs]).toEqual([downloaded.map((name) => name + url), opened.map(() => url)])
   })
 
@@ -310,13 +310,16 @@ describe('the document sheet', () => {
       await tapRow()
       await tapButton(entry)
     }
+    // the two failures are logged once the phone has answered
+    await vi.waitFor(() =>
+      expect(lines.filter((l) => l.includes('notFound')).map((l) => l.split(':')[1].trim())).toEqual([
+        `cannot open ${JSON.stringify(file)}`,
+        `cannot share ${JSON.stringify(file)}`,
+      ]),
+    )
     expect(stack()).toEqual(['/', '/recovery'])
     expect(await recorded()).toEqual([])
     expect([downloads, tabs]).toEqual([[], []])
-    expect(lines.filter((l) => l.includes('notFound')).map((l) => l.split(':')[1].trim())).toEqual([
-      `cannot open ${JSON.stringify(file)}`,
-      `cannot share ${JSON.stringify(file)}`,
-    ])
     expect(toastText()).toBe('')
   })
 })

@@ -228,7 +228,7 @@ describe('completion', () => {
     c.onInit()
     await vi.waitFor(() => expect(stackOf(r.navigator)).toEqual(['/', '/scan', 'dialog']))
     expect(c.phase.value).toBe('scanning')
-    r.scanner.complete()
+    void r.scanner.complete()
     await completed(c)
 
     expect(stackOf(r.navigator)).toEqual(['/', '/scan'])
@@ -242,8 +242,7 @@ describe('completion', () => {
     c.onInit()
     await completed(c)
 
-    r.scanner.complete()
-    await new Promise((res) => setTimeout(res, 30))
+    await r.scanner.complete()
 
     expect(stackOf(r.navigator)).toEqual(['/', '/scan'])
     expect(c.state.fileCount.value).toBe(1)
@@ -265,7 +264,8 @@ describe('the stop by the user', () => {
     await r.scanner.report([late])
     await Promise.all([first, second])
     await c.stopByUser()
-    await new Promise((res) => setTimeout(res, 30))
+    // calls reach the device in order: once a later one is answered, an extra stop would have been seen
+    await r.scanFiles.getPlatformVersion()
 
     expect(c.state.dayList.value.map((e) => e.files)).toEqual([[early[1]], [early[0]]])
     expect(c.state.fileCount.value).toBe(2)
@@ -281,10 +281,11 @@ describe('starting', () => {
     ['a native side without the scanner', () => connect(new NativeHost({ log: () => undefined }))],
   ])('with %s shows no dialog and an empty page', async (_name, hub) => {
     const r = await rig()
-    const c = r.controller({ type: 'video' }, { scanFiles: new ScanFiles(new MethodChannelScanFiles(hub())) })
+    const lines: string[] = []
+    const c = r.controller({ type: 'video' }, { scanFiles: new ScanFiles(new MethodChannelScanFiles(hub())), log: (line) => lines.push(line) })
 
     c.onInit()
-    await new Promise((res) => setTimeout(res, 30))
+    await vi.waitFor(() => expect(lines.join('\n')).toContain('scan: no native scanner'))
 
     expect(stackOf(r.navigator)).toEqual(['/', '/scan'])
     expect(c.phase.value).toBe('starting')

@@ -65,15 +65,15 @@ export class ScriptedScanner {
     await new Promise((r) => setImmediate(r))
   }
 
-  /** Sends "onScanCompleted". */
-  complete(): void {
-    void this.ctx?.invokeApp(SCAN_FILES_CHANNEL, 'onScanCompleted').catch(quiet)
+  /** Sends "onScanCompleted"; settles once the app has answered it. */
+  complete(): Promise<void> {
+    return (this.ctx?.invokeApp(SCAN_FILES_CHANNEL, 'onScanCompleted') ?? Promise.resolve()).then(quiet, quiet)
   }
 
   private async run(): Promise<void> {
     await this.ctx?.invokeApp(SCAN_FILES_CHANNEL, 'onScanStarted')
     for (const batch of this.script.batches) await this.report(batch)
-    if (this.script.complete !== false) this.complete()
+    if (this.script.complete !== false) void this.complete()
   }
 }
 

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 
 import { NativeHost } from '../../../device/host'
 import { NativeHttpClient, registerHttp } from '../../../device/plugins/http'
@@ -112,7 +112,9 @@ describe.each(implementations)('HTTP through %s', (label, make) => {
     const peer = await keep(silentPeer())
     const controller = new AbortController()
     const pending = failureOf(make(), { method: 'GET', url: `${peer.origin}/x`, signal: controller.signal })
-    setTimeout(() => controller.abort(), 50)
+    // cancelled while it waits for the answer, not before it went out
+    await vi.waitFor(() => expect(peer.connections()).toBe(1))
+    controller.abort()
     expect((await pending).kind).toBe('cancel')
   })
 
