@@ -259,7 +259,7 @@ describe('photo previews', () => {
     await context.close()
   })
 
-  it('deletes a photo from its page in a delete visit and goes back to the results', async () => {
+  it('deletes a photo from its page in a delete visit; back on the results its cell is gone and it cannot be selected', async () => {
     const p = await phone()
     await p.page.getByText('彻底删除').click()
     await p.page.locator('.delete-dialog__label', { hasText: '图片' }).click()
@@ -268,6 +268,11 @@ describe('photo previews', () => {
     const first = p.page.getByTestId('photo-cell').first()
     await first.waitFor(SHOWN)
     const file = (await first.getAttribute('data-path'))!
+    const where = await centre(first)
+    const selected = p.page.getByTestId('selected-count')
+    // selected first, then deleted from its page
+    await first.click()
+    await expect.poll(() => selected.innerText(), SHOWN).toBe('已选1项')
     await longPress(p, first)
     const remove = p.page.getByRole('button', { name: '立即删除' })
     await remove.waitFor(SHOWN)
@@ -277,6 +282,17 @@ describe('photo previews', () => {
     expect(await p.page.getByTestId('scan-page').isVisible()).toBe(true)
     const left = await readdir(path.join(app.dataDir, STORAGE, path.dirname(file.slice(PHONE_ROOT.length + 1))))
     expect(left).not.toContain(path.basename(file))
+
+    // the cell is drawn anew: empty, no picture, no size, and out of the selection
+    const gone = p.page.locator(`[data-testid="photo-cell"][data-path="${file}"]`)
+    await expect.poll(() => gone.count(), { timeout: 5000 }).toBe(0)
+    await expect.poll(() => selected.innerText(), { timeout: 5000 }).toBe('')
+    await p.page.screenshot({ path: path.join(SHOTS, 'scan-detail-deleted.png') })
+    // a tap where it was never selects it
+    await p.page.mouse.click(where.x, where.y)
+    await p.page.mouse.click(where.x, where.y)
+    await expect.poll(() => gone.count(), { timeout: 5000 }).toBe(0)
+    expect(await p.page.locator(`[data-path="${file}"] [data-testid="cell-checked"]`).count()).toBe(0)
     await context.close()
   })
 })

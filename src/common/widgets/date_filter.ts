@@ -3,7 +3,9 @@
  * their controller: the panel only reads the chosen preset and the two labels, and calls
  * the controller for every tap.
  */
-import type { Ref } from 'vue'
+import { inject, onBeforeUnmount, shallowRef, watch, type Ref } from 'vue'
+
+import { ENTRY_CONTEXT, type Navigator } from '../../core'
 
 /** The observable values the panel draws. */
 export interface DateFilterState {
@@ -51,4 +53,29 @@ export function confirmOnHost(host: DateFilterHost, closeMenu: () => void): void
   } finally {
     if (guarded) host.canTap = true
   }
+}
+
+/**
+ * Whether the filter menus of the calling page may close on a tap outside them: only while the
+ * page is the top-most screen. The date pickers are sheets of their own above the page, and
+ * the custom range is picked with two of them in a row; a tap on a picker is outside the menu
+ * but must leave the panel open under it until "确定" or "重置".
+ *
+ * The answer turns back to true only a task after the page is on top again: the tap that
+ * closed the last sheet is still on its way to the document, where the menu listens.
+ */
+export function useMenusStayUnderSheets(nav: Navigator): Readonly<Ref<boolean>> {
+  const own = inject(ENTRY_CONTEXT, null)?.entry ?? null
+  const mayClose = shallowRef(true)
+  let later: ReturnType<typeof setTimeout> | undefined
+  watch(
+    () => own === null || nav.stack.value.at(-1) === own,
+    (onTop) => {
+      clearTimeout(later)
+      if (!onTop) mayClose.value = false
+      else later = setTimeout(() => (mayClose.value = true), 0)
+    },
+  )
+  onBeforeUnmount(() => clearTimeout(later))
+  return mayClose
 }

@@ -198,6 +198,36 @@ describe('the photo results', () => {
     expect(wrapper.find('.van-nav-bar__title').text()).toBe('图片（3）')
   })
 
+  it('never selects a file that is gone: a tap on its stale cell redraws, and a cell that finds it gone unselects it', async () => {
+    const { c, paths } = await openScan('image', photos)
+    const at = (file: string) => wrapper.find(`[data-testid="photo-cell"][data-path="${file}"]`)
+    await at(paths[1]).trigger('click')
+    await settle()
+    expect(find('selected-count').text()).toBe('已选1项')
+
+    // gone while its cell still shows it: the tap asks first and draws the cell anew instead
+    await rm(r.real(paths[0]))
+    await at(paths[0]).trigger('click')
+    await settle()
+    expect([...c.state.checkedPaths.value]).toEqual([paths[1]])
+    expect([at(paths[0]).exists(), cells('file-cell-empty').length]).toEqual([false, 1])
+
+    // a selected file that goes leaves the selection at the next drawing
+    await rm(r.real(paths[1]))
+    triggerRef(c.state.dayList)
+    await settle()
+    expect([find('selected-count').text(), c.state.checkedPaths.value.size]).toEqual(['', 0])
+  })
+
+  it('two quick taps on a file leave it unselected, as one tap and a second would', async () => {
+    const { c, paths } = await openScan('image', photos)
+    const cell = wrapper.find(`[data-testid="photo-cell"][data-path="${paths[0]}"]`)
+    await cell.trigger('click')
+    await cell.trigger('click')
+    await settle()
+    expect(c.state.checkedPaths.value.size).toBe(0)
+  })
+
   it('a long press opens the photo detail page; "我的恢复" opens the summary', async () => {
     await openScan('image', photos)
     const cell = cells('photo-cell')[0]

@@ -347,15 +347,20 @@ describe('deep delete', () => {
     expect(s.events.filter((e) => e.startsWith('overlay'))).toEqual([])
   })
 
-  it('counts a selected file that is gone already as deleted, without a message', async () => {
+  it('counts a selected file that is gone already as deleted, without a message, and deletes the others', async () => {
     const s = await sut()
     const a = await s.put('DCIM/a.jpg', JPEG)
+    const b = await s.put('DCIM/b.jpg', JPEG)
     await rm(s.r.real(a))
-    const host = visit('image', [a], [{ day: '2024-05-01', files: [a] }])
-    const outcome = await deleteFile(host, s.deps, { start: () => undefined })
-    expect(outcome).toEqual({ status: 'done', deleted: 1, failed: 0 })
+    const host = visit('image', [a, b], [{ day: '2024-05-01', files: [a, b] }])
+    const redraw = { start: vi.fn() }
+    const outcome = await deleteFile(host, s.deps, redraw)
+    expect(outcome).toEqual({ status: 'done', deleted: 2, failed: 0 })
     expect(host.shownFileCount.value).toBe(0)
     expect(s.toasts()).toEqual([])
+    expect(selection(host)).toEqual([])
+    expect(redraw.start).toHaveBeenCalledTimes(1)
+    await expect(stat(s.r.real(b))).rejects.toThrow()
   })
 
   it('refuses a file reached through a link out of the storage as a file it may not delete', async () => {

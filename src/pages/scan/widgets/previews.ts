@@ -28,20 +28,24 @@ function playsAudio(session: object): session is AudioSession {
   return typeof (session as Partial<AudioSession>).initPlayer === 'function'
 }
 
-function openDetail(nav: Navigator, name: string, title: string, file: string, isDelete: boolean): void {
+/**
+ * Pushes a detail page; `onClosed` runs once it has left the stack. The page may have deleted
+ * its file, and the results underneath were drawn before that.
+ */
+function openDetail(nav: Navigator, name: string, title: string, file: string, isDelete: boolean, onClosed?: () => void): void {
   const page = screen(name)
-  if (page) void nav.push(page, { props: { file, delete: isDelete } })
-  else void nav.push(PreviewStandIn, { props: { title, file } })
+  const closed = page ? nav.push(page, { props: { file, delete: isDelete } }) : nav.push(PreviewStandIn, { props: { title, file } })
+  if (onClosed) void closed.then(onClosed)
 }
 
 /** A long press on a photo. */
-export function openPhotoDetail(nav: Navigator, file: string, isDelete: boolean): void {
-  openDetail(nav, 'ScanPhotoDetailPage', '图片详情', file, isDelete)
+export function openPhotoDetail(nav: Navigator, file: string, isDelete: boolean, onClosed?: () => void): void {
+  openDetail(nav, 'ScanPhotoDetailPage', '图片详情', file, isDelete, onClosed)
 }
 
 /** A long press on a video. */
-export function openVideoDetail(nav: Navigator, file: string, isDelete: boolean): void {
-  openDetail(nav, 'ScanVideoDetailPage', '视频详情', file, isDelete)
+export function openVideoDetail(nav: Navigator, file: string, isDelete: boolean, onClosed?: () => void): void {
+  openDetail(nav, 'ScanVideoDetailPage', '视频详情', file, isDelete, onClosed)
 }
 
 /** A long press on an audio file: playback starts and the playing dialog opens at once. */

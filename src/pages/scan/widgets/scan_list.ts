@@ -2,7 +2,12 @@
  * What the four list widgets of the results share: the session, the files' source, and the
  * redraws. A redraw builds the rows anew and lets every cell ask about its file again; it
  * happens when the shown day list is replaced or triggered (a filter, the redraws after a
- * delete) and on a tap on the empty cell of a file that is gone.
+ * delete), on a tap on the empty cell of a file that is gone, and when a detail page opened
+ * from the list closes (it may have deleted its file).
+ *
+ * A file that is gone is never selected: a cell that finds its file gone takes it out of the
+ * selection, and a tap selects a file only once the file system says it is still there (a
+ * cell may still show what it drew before the file went), redrawing instead when it is not.
  */
 import { shallowRef, watch } from 'vue'
 
@@ -26,15 +31,39 @@ export function useScanList() {
     redrawKey.value++
   }
 
+  const checked = controller.state.checkedPaths
+  // taps waiting for the file system's answer; a second tap on the same file calls the first off
+  const pending = new Set<string>()
+
+  /** A tap on a cell: unselects at once, selects only a file that is still there. */
+  function select(path: string): void {
+    if (checked.value.has(path)) return controller.selectPohto(path)
+    if (pending.delete(path)) return
+    pending.add(path)
+    void source.facts(path).then((facts) => {
+      if (!pending.delete(path)) return
+      if (!facts.exists) return redraw()
+      if (!checked.value.has(path)) controller.selectPohto(path)
+    })
+  }
+
+  /** A cell found its file gone: it leaves the selection. */
+  function forget(path: string): void {
+    pending.delete(path)
+    if (checked.value.has(path)) controller.selectPohto(path)
+  }
+
   return {
     controller,
     nav,
     source,
     dayList: controller.state.dayList,
-    checked: controller.state.checkedPaths,
+    checked,
     isDelete: controller.isDelete,
     redrawKey,
     redraw,
+    select,
+    forget,
     log: (line: string) => Logger.print(line),
   }
 }
