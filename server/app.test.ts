@@ -8,7 +8,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import { buildServer, startServer, type FolvioServer } from './app.js'
-import { apiClient, guest, ossClient, PUT_HEADERS, sts, upload, type Customer } from './testkit.js'
+import { apiClient, guest, ossClient, PUT_HEADERS, signedGet, sts, upload, type Customer } from './testkit.js'
 
 describe('ownsPath', () => {
   let dir: string
@@ -75,7 +75,7 @@ describe('mounted in another node server', () => {
     expect(cred.endpoint).toBe(origin)
     const bytes = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } }).png().toBuffer()
     await ossClient(cred).put('user_image/m/resize_a.png', bytes, { headers: PUT_HEADERS })
-    const back = await fetch(`${origin}/${cred.bucket}/user_image/m/resize_a.png`)
+    const back = await signedGet(cred, 'user_image/m/resize_a.png')
     expect(Buffer.from(await back.arrayBuffer())).toEqual(bytes)
   })
 })

@@ -75,9 +75,3 @@ export function deleteObjectsOf(ctx: ServerContext, ownerId: number): void {
 function removeFile(ctx: ServerContext, file: string): void {
   rmSync(path.join(ctx.objectDir, file), { force: true })
 }
-
-/** Address at which the stand-in serves an object (path style, on the server's own host). */
-export function objectUrl(origin: string, bucket: string, key: string): string {
-  const encoded = key.split('/').map(encodeURIComponent).join('/')
-  return `${origin}/${bucket}/${encoded}`
-}

@@ -2,7 +2,7 @@ import { createHash, createHmac } from 'node:crypto'
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 
-import { ossClient, PUT_HEADERS, runServer, sts, guest, type OssFailure, type Running, type Sts } from './testkit.js'
+import { ossClient, PUT_HEADERS, runServer, signedGet, sts, guest, type OssFailure, type Running, type Sts } from './testkit.js'
 
 let srv: Running
 let token: string
@@ -56,7 +56,7 @@ describe('object-storage stand-in', () => {
   ])('accepts a PutObject signed by ali-oss, %s, and serves the bytes back', async (_shape, sldEnable) => {
     const put = await ossClient(cred, { sldEnable }).put(KEY, BYTES, { headers: PUT_HEADERS })
     expect(put.name).toBe(KEY)
-    const res = await fetch(`${cred.endpoint}/${cred.bucket}/${KEY}`)
+    const res = await signedGet(cred, KEY)
     expect(res.status).toBe(200)
     expect(res.headers.get('content-type')).toBe('image/jpeg')
     expect(Buffer.from(await res.arrayBuffer())).toEqual(BYTES)
@@ -65,7 +65,7 @@ describe('object-storage stand-in', () => {
   it('keeps a key with spaces, plus signs and Chinese as it was signed', async () => {
     const key = 'user_image/2024-05-01/1-resize_照片 a+b.png'
     await ossClient(cred).put(key, BYTES, { headers: PUT_HEADERS })
-    const res = await fetch(`${cred.endpoint}/${cred.bucket}/${key.split('/').map(encodeURIComponent).join('/')}`)
+    const res = await signedGet(cred, key)
     expect(res.status).toBe(200)
     expect(res.headers.get('content-type')).toBe('image/png')
   })
@@ -73,7 +73,7 @@ describe('object-storage stand-in', () => {
   it('refuses a signature made with the wrong secret', async () => {
     const client = ossClient(cred, { accessKeySecret: 'not-the-secret' })
     expect(await refusal(client.put(KEY, BYTES))).toMatchObject({ status: 403, code: 'SignatureDoesNotMatch' })
-    expect((await fetch(`${cred.endpoint}/${cred.bucket}/${KEY}`)).status).toBe(404)
+    expect((await signedGet(cred, KEY)).status).toBe(404)
   })
 
   it('refuses a credential that has expired', async () => {
@@ -141,15 +141,42 @@ describe('object-storage stand-in', () => {
 
   it('serves an upload that claims to be HTML as a download, never as a page', async () => {
     await ossClient(cred).put('user_image/x/page.html', Buffer.from('<script>alert(1)</script>'), { mime: 'text/html' })
-    const res = await fetch(`${cred.endpoint}/${cred.bucket}/user_image/x/page.html`)
+    const res = await signedGet(cred, 'user_image/x/page.html')
     expect(res.headers.get('content-type')).toBe('application/octet-stream')
     expect(res.headers.get('content-disposition')).toBe('attachment')
     expect(res.headers.get('x-content-type-options')).toBe('nosniff')
   })
 
   it('answers a missing object with NoSuchKey', async () => {
-    const res = await fetch(`${cred.endpoint}/${cred.bucket}/user_image/none.jpg`)
+    const res = await signedGet(cred, 'user_image/none.jpg')
     expect(res.status).toBe(404)
     expect(await res.text()).toContain('<Code>NoSuchKey</Code>')
+  })
+})
+
+describe('who owns an object', () => {
+  let other: Sts
+
+  beforeEach(async () => {
+    other = await sts(srv, (await guest(srv)).token)
+    await ossClient(cred).put(KEY, BYTES, { headers: PUT_HEADERS })
+  })
+
+  it("refuses to overwrite another user's key, which keeps its bytes and owner", async () => {
+    const err = await refusal(ossClient(other).put(KEY, Buffer.from('taken over'), { headers: PUT_HEADERS }))
+    expect(err).toMatchObject({ status: 403, code: 'AccessDenied' })
+    expect(Buffer.from(await (await signedGet(cred, KEY)).arrayBuffer())).toEqual(BYTES)
+    // the owner still may, with a fresh credential of the same account
+    await ossClient(await sts(srv, token)).put(KEY, Buffer.from('second version'), { headers: PUT_HEADERS })
+    expect(await (await signedGet(cred, KEY)).text()).toBe('second version')
+  })
+
+  it('refuses an unsigned read, the same for a key that exists and one that does not, and a read by another user', async () => {
+    for (const key of [KEY, 'user_image/none.jpg']) {
+      const anonymous = await fetch(`${cred.endpoint}/${cred.bucket}/${key}`)
+      expect(anonymous.status).toBe(403)
+      expect(await anonymous.text()).toContain('<Code>AccessDenied</Code>')
+    }
+    expect((await signedGet(other, KEY)).status).toBe(403)
   })
 })

@@ -11,6 +11,12 @@
  * - virtual-hosted, `/<key>` with a Host of `<bucket>.<endpoint>`, which is what
  *   the Node OSS client sends to an IP endpoint by default.
  * `rewriteUrl` in app.ts turns both into `/__oss/<bucket>/<key>`.
+ *
+ * Objects are private, as a bucket with the default ACL is: a key belongs to the
+ * user who first wrote it and nobody else may overwrite it, and a read needs
+ * either a signed request of the owner's credential or a signed, time-limited
+ * URL (OSS's V1 query form, "?OSSAccessKeyId=…&Expires=…&Signature=…"), which
+ * the server hands out for the pictures of a user's tasks (`signedObjectUrl`).
  */
 import { createHash, createHmac } from 'node:crypto'
 
@@ -19,7 +25,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerContext } from './context.js'
 import { liveCredential, type LiveCredential } from './credentials.js'
 import { findObject, putObject, readObject } from './objects.js'
-import { sameText } from './secrets.js'
+import { hmac, sameText } from './secrets.js'
 
 export const OSS_PREFIX = '/__oss'
 export const MAX_OBJECT_BYTES = 20 * 1048576
@@ -137,6 +143,66 @@ function authorise(ctx: ServerContext, req: FastifyRequest, target: Target): Liv
   return credential
 }
 
+/** How long an address the server hands out for an object stays readable. */
+export const SIGNED_URL_VALID_MS = 60 * 60_000
+
+/** The server's own signing key, derived from the process key: never stored, gone with the process. */
+function serverKey(ctx: ServerContext): { keyId: string; secret: string } {
+  return { keyId: `FOLVIO${hmac(ctx.masterKey, 'url-key-id').slice(0, 18)}`, secret: hmac(ctx.masterKey, 'url-key-secret') }
+}
+
+/** The V1 string a signed URL's signature covers. */
+function urlStringToSign(expires: string, target: Target, securityToken?: string): string {
+  const sub = securityToken ? `?security-token=${securityToken}` : ''
+  return `GET\n\n\n${expires}\n/${target.bucket}/${target.key}${sub}`
+}
+
+/** A signed, time-limited address of an object (path style on `origin`), readable by whoever holds it until it expires. */
+export function signedObjectUrl(ctx: ServerContext, origin: string, bucket: string, key: string, validMs = SIGNED_URL_VALID_MS): string {
+  const { keyId, secret } = serverKey(ctx)
+  const expires = String(Math.floor((ctx.now() + validMs) / 1000))
+  const signature = createHmac('sha1', secret).update(urlStringToSign(expires, { bucket, key }), 'utf8').digest('base64')
+  const encoded = key.split('/').map(encodeURIComponent).join('/')
+  const query = new URLSearchParams({ OSSAccessKeyId: keyId, Expires: expires, Signature: signature })
+  return `${origin}/${bucket}/${encoded}?${query}`
+}
+
+/**
+ * Who may read: the server's own signed URL (anyone holding it, until it expires), or a live
+ * credential, by header or by query signature, which must be the owner's.
+ */
+function authoriseRead(ctx: ServerContext, req: FastifyRequest, target: Target): LiveCredential | 'url' {
+  if (headerValue(req, 'authorization') !== undefined) return authorise(ctx, req, target)
+  const query = req.query as Record<string, string | string[] | undefined>
+  const one = (name: string): string | undefined => (typeof query[name] === 'string' ? (query[name] as string) : undefined)
+  const keyId = one('OSSAccessKeyId')
+  const expires = one('Expires')
+  const signature = one('Signature')
+  if (!keyId || !expires || !signature) throw new OssError(403, 'AccessDenied', 'You have no right to access this object because of bucket acl.')
+  if (!/^\d{1,12}$/.test(expires) || Number(expires) * 1000 < ctx.now()) throw new OssError(403, 'AccessDenied', 'Request has expired.')
+  const token = one('security-token')
+  const own = serverKey(ctx)
+  let secret: string
+  let credential: LiveCredential | 'url' = 'url'
+  if (sameText(keyId, own.keyId)) {
+    secret = own.secret
+  } else {
+    const live = liveCredential(ctx, keyId, token ?? '')
+    if (live === 'unknown') throw new OssError(403, 'InvalidAccessKeyId', 'The OSS Access Key Id you provided does not exist.')
+    if (live === 'expired') throw new OssError(403, 'SecurityTokenExpired', 'The security token you provided has expired.')
+    if (live === 'token') throw new OssError(403, 'InvalidSecurityToken', 'The security token you provided is invalid.')
+    secret = live.secret
+    credential = live
+  }
+  const expected = createHmac('sha1', secret).update(urlStringToSign(expires, target, credential === 'url' ? undefined : token), 'utf8').digest('base64')
+  if (!sameText(expected, signature)) {
+    throw new OssError(403, 'SignatureDoesNotMatch', 'The request signature we calculated does not match the signature you provided.')
+  }
+  return credential
+}
+
+const NOT_YOURS = (): OssError => new OssError(403, 'AccessDenied', 'You have no right to access this object.')
+
 const SAFE_INLINE = /^image\/(?:jpeg|png|gif|webp|bmp|heic|heif)$/i
 
 /** Client-chosen types are served only when they are plain pictures; anything else is a download. */
@@ -194,7 +260,10 @@ export async function ossRoutes(app: FastifyInstance, ctx: ServerContext): Promi
       if (md5 !== undefined && createHash('md5').update(bytes).digest('base64') !== md5.trim()) {
         throw new OssError(400, 'InvalidDigest', 'The Content-MD5 you specified is not valid.')
       }
-      if (headerValue(req, 'x-oss-forbid-overwrite')?.trim().toLowerCase() === 'true' && findObject(ctx, target.bucket, target.key)) {
+      const existing = findObject(ctx, target.bucket, target.key)
+      // a key stays with the user who first wrote it
+      if (existing && existing.owner_id !== credential.userId) throw NOT_YOURS()
+      if (headerValue(req, 'x-oss-forbid-overwrite')?.trim().toLowerCase() === 'true' && existing) {
         throw new OssError(409, 'FileAlreadyExists', 'The object you specified already exists and can not be overwritten.')
       }
       const stored = await putObject(ctx, {
@@ -211,8 +280,11 @@ export async function ossRoutes(app: FastifyInstance, ctx: ServerContext): Promi
 
   app.get('/*', async (req, reply) => {
     const target = targetOf(req)
+    // refused before the key is looked up, so an unsigned request cannot tell which keys exist
+    const reader = authoriseRead(ctx, req, target)
     const found = target.bucket === ctx.bucket ? findObject(ctx, target.bucket, target.key) : undefined
     if (!found) throw new OssError(404, 'NoSuchKey', 'The specified key does not exist.')
+    if (reader !== 'url' && found.owner_id !== reader.userId) throw NOT_YOURS()
     const bytes = await readObject(ctx, found)
     const { type, inline } = servedType(found.content_type)
     cors(reply)
@@ -220,7 +292,7 @@ export async function ossRoutes(app: FastifyInstance, ctx: ServerContext): Promi
       .header('etag', `"${found.etag}"`)
       .header('x-content-type-options', 'nosniff')
       .header('content-security-policy', "default-src 'none'; sandbox")
-      .header('cache-control', 'public, max-age=3600')
+      .header('cache-control', 'private, max-age=3600')
     if (!inline) reply.header('content-disposition', 'attachment')
     return reply.type(type).send(bytes)
   })

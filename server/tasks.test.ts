@@ -1,6 +1,10 @@
+import { readdir } from 'node:fs/promises'
+import path from 'node:path'
+
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 
+import { SIGNED_URL_VALID_MS } from './oss.js'
 import { guest, phoneUser, runServer, upload, type Running } from './testkit.js'
 
 interface Task {
@@ -54,11 +58,37 @@ describe('processing', () => {
     expect(first.data.status).toBe('processing')
     const done = await settled(user.token, id)
     expect(done.status).toBe('success')
-    expect(done.image_before).toBe(imageUrl)
+    expect(done.image_before.split('?')[0]).toBe(imageUrl)
     const res = await fetch(done.image_after)
     expect(res.headers.get('content-type')).toBe('image/jpeg')
     const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata()
     expect(meta.format).toBe('jpeg')
+  })
+
+  it('hands the pictures out as signed addresses that open until they expire, and only for their own key', async () => {
+    const user = await guest(srv)
+    const imageUrl = await upload(srv, user.token, photo)
+    const done = await settled(user.token, await createTask(user.token, imageUrl))
+    expect((await fetch(imageUrl)).status).toBe(403)
+    const signed = new URL(done.image_before)
+    expect([...signed.searchParams.keys()]).toEqual(['OSSAccessKeyId', 'Expires', 'Signature'])
+    expect((await fetch(done.image_before)).status).toBe(200)
+    // the same signature on the other picture's key, or with a later expiry, is no good
+    const moved = new URL(done.image_after)
+    moved.search = signed.search
+    expect((await fetch(moved)).status).toBe(403)
+    const later = new URL(signed)
+    later.searchParams.set('Expires', String(Number(signed.searchParams.get('Expires')) + 3600))
+    expect((await fetch(later)).status).toBe(403)
+    srv.advance(SIGNED_URL_VALID_MS - 5_000)
+    expect((await fetch(done.image_after)).status).toBe(200)
+    srv.advance(10_000)
+    const expired = await fetch(done.image_after)
+    expect(expired.status).toBe(403)
+    expect(await expired.text()).toContain('Request has expired')
+    // asking again gives fresh addresses
+    const again = await srv.get<Task>('/picture/getTask', { task_id: String(done.id) }, user.token)
+    expect((await fetch(again.data.image_after)).status).toBe(200)
   })
 
   it('fails a task whose upload is not a picture', async () => {
@@ -178,8 +208,10 @@ describe("a user's tasks", () => {
     const user = await phoneUser(srv, '13900139000')
     const done = await settled(user.token, await createTask(user.token, await upload(srv, user.token, photo)))
     await srv.post('/user/delete', undefined, user.token)
+    // still signed, so the answer says whether the object is there: it is not, nor are its bytes
     expect((await fetch(done.image_after)).status).toBe(404)
     expect((await fetch(done.image_before)).status).toBe(404)
+    expect(await readdir(path.join(srv.dataDir, 'server', 'objects'))).toEqual([])
     srv.advance(61_000)
     const again = await phoneUser(srv, '13900139000')
     expect((await srv.get<Task[]>('/picture/getTaskList', { pageNo: '1', pageSize: '20' }, again.token)).data).toEqual([])

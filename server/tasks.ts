@@ -6,8 +6,8 @@ import type { ServerContext } from './context.js'
 import { issueCredential } from './credentials.js'
 import { CODE_BAD_REQUEST, CODE_NOT_FOUND, ok, refuse } from './envelope.js'
 import { bodyFields, parsePositiveInt, queryFields, requirePositiveInt, requireText } from './fields.js'
-import { deleteObject, findObject, objectUrl, putObject, readObject } from './objects.js'
-import { bucketFromHost } from './oss.js'
+import { deleteObject, findObject, putObject, readObject } from './objects.js'
+import { bucketFromHost, signedObjectUrl } from './oss.js'
 import { randomToken } from './secrets.js'
 import { requireSession } from './sessions.js'
 import { runTransform } from './transforms.js'
@@ -52,8 +52,9 @@ function answerOf(ctx: ServerContext, origin: string, row: TaskRow): TaskAnswer 
     product_id: row.product_id,
     product_name: row.product_name,
     params: row.params,
-    image_before: objectUrl(origin, ctx.bucket, row.source_key),
-    image_after: row.status === 'success' && row.result_key ? objectUrl(origin, ctx.bucket, row.result_key) : '',
+    // objects are private: the task's pictures are handed out as signed addresses that expire
+    image_before: signedObjectUrl(ctx, origin, ctx.bucket, row.source_key),
+    image_after: row.status === 'success' && row.result_key ? signedObjectUrl(ctx, origin, ctx.bucket, row.result_key) : '',
     showServiceRepair: row.show_service_repair === 1,
     created_at: dayjs(row.created_at).format('YYYY-MM-DD HH:mm:ss'),
   }

@@ -1,4 +1,5 @@
 /** Shared set-up for the server's tests: a real server on port 0 over a temporary data folder. */
+import { createHmac } from 'node:crypto'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { createRequire } from 'node:module'
 import os from 'node:os'
@@ -175,6 +176,17 @@ export function ossClient(cred: Sts, overrides: Partial<OssOptions> = {}): OssCl
 }
 
 export const PUT_HEADERS = { 'x-oss-forbid-overwrite': 'false', 'x-oss-object-acl': 'default', 'x-oss-storage-class': 'Standard' }
+
+/** Reads an object back with a request signed by `cred` (OSS's V1 header signature), as its owner's client would. */
+export function signedGet(cred: Sts, key: string): Promise<Response> {
+  const date = new Date().toUTCString()
+  const c = cred.Credentials
+  const toSign = ['GET', '', '', date, `x-oss-security-token:${c.SecurityToken}`, `/${cred.bucket}/${key}`].join('\n')
+  const signature = createHmac('sha1', c.AccessKeySecret).update(toSign).digest('base64')
+  return fetch(`${cred.endpoint}/${cred.bucket}/${key.split('/').map(encodeURIComponent).join('/')}`, {
+    headers: { date, 'x-oss-security-token': c.SecurityToken, authorization: `OSS ${c.AccessKeyId}:${signature}` },
+  })
+}
 
 /** Uploads bytes as the app does and returns the object address. */
 export async function upload(srv: Api, token: string, bytes: Buffer, name = 'resize_a.jpg'): Promise<string> {
