@@ -116,7 +116,7 @@ export async function createDevice(opts: DeviceOptions, extra: DevicePlugin[] = 
   registerFiles(ctx)
   registerPermissions(ctx)
   registerScanFiles(ctx)
-  registerHttp(host)
+  registerHttp(host, undefined, ctx.paths)
   registerSystemUi(ctx)
   registerThumbnails(ctx)
   registerMedia(ctx)

@@ -7,6 +7,8 @@
  * each Set-Cookie, and keeps no cookies: the app owns its jar.
  */
 import { randomBytes } from 'node:crypto'
+import { closeSync, openSync, renameSync, rmSync, writeSync } from 'node:fs'
+import path from 'node:path'
 import { Readable } from 'node:stream'
 
 import { Agent, type Dispatcher } from 'undici'
@@ -14,13 +16,17 @@ import { Agent, type Dispatcher } from 'undici'
 import {
   HTTP_CANCEL,
   HTTP_CHANNEL,
+  HTTP_DOWNLOAD,
   HTTP_REQUEST,
+  type HttpWireDownloadResult,
   type HttpFailureKind,
   type HttpMethod,
   type HttpWireRequest,
   type HttpWireResponse,
 } from '../../src/platform/http/wire'
 import { NativeHost, PlatformException, type SessionContext } from '../host'
+import { normalisePhonePath, PathRefusedError, TEMP_DIR, type PathMap } from '../paths'
+import { temporaryNameFor } from './files'
 
 const METHODS: readonly HttpMethod[] = ['GET', 'POST', 'PUT', 'DELETE', 'HEAD', 'PATCH']
 /** Agents kept per connect time-out; the app uses one or two values. */
@@ -29,6 +35,22 @@ const MAX_AGENTS = 8
 const SEND_CHUNK_BYTES = 64 * 1024
 /** Longest answer body accepted: the API speaks small JSON documents. */
 export const MAX_BODY_BYTES = 16 * 1024 * 1024
+/** Longest body a download writes: pictures of a phone camera, with room to spare. */
+export const MAX_DOWNLOAD_BYTES = 64 * 1024 * 1024
+
+interface ResponseHead {
+  status: number
+  statusText: string
+  headers: [string, string][]
+}
+
+/** Where an answer's body goes, piece by piece. */
+interface BodySink {
+  limit: number
+  write(chunk: Buffer): void
+  /** Called with the status before the first piece. */
+  started?(status: number): void
+}
 
 const NO_RESPONSE_CODES = new Set([
   'ECONNREFUSED',
@@ -164,7 +186,44 @@ export class NativeHttpClient {
   }
 
   /** Sends one request; rejects with a `PlatformException` whose code is the failure kind. */
-  send(req: HttpWireRequest, signal?: AbortSignal): Promise<HttpWireResponse> {
+  async send(req: HttpWireRequest, signal?: AbortSignal): Promise<HttpWireResponse> {
+    const chunks: Buffer[] = []
+    const head = await this.exchange(req, signal, { limit: MAX_BODY_BYTES, write: (chunk) => chunks.push(chunk) }, (h) => ({
+      ...h,
+      body: Buffer.concat(chunks).toString('utf8'),
+    }))
+    return { ...head, body: Buffer.concat(chunks).toString('utf8') }
+  }
+
+  /**
+   * Sends a GET and hands the body to `write` piece by piece instead of keeping it; answers
+   * the response head and the bytes written. A status outside 200..299 fails as for `send`,
+   * its body not written.
+   */
+  async download(req: HttpWireRequest, write: (chunk: Buffer) => void, signal?: AbortSignal): Promise<HttpWireDownloadResult> {
+    let size = 0
+    let ok = false
+    const sink: BodySink = {
+      limit: MAX_DOWNLOAD_BYTES,
+      write: (chunk) => {
+        size += chunk.length
+        if (ok) write(chunk)
+      },
+      started: (status) => {
+        ok = status >= 200 && status <= 299
+      },
+    }
+    const head = await this.exchange({ ...req, method: 'GET' }, signal, sink, (h) => ({ ...h, body: '' }))
+    return { ...head, size }
+  }
+
+  /** One exchange; the body goes to `sink`, a bad status fails with `failed(head)` as its response. */
+  private exchange(
+    req: HttpWireRequest,
+    signal: AbortSignal | undefined,
+    sink: BodySink,
+    failed: (head: ResponseHead) => HttpWireResponse,
+  ): Promise<ResponseHead> {
     const url = new URL(req.url)
     const headers: Record<string, string> = { ...req.headers }
     let body: Buffer | Readable | undefined
@@ -187,11 +246,10 @@ export class NativeHttpClient {
       headersTimeout: req.receiveTimeoutMs,
       bodyTimeout: req.receiveTimeoutMs,
     }
-    return new Promise<HttpWireResponse>((resolve, reject) => {
+    return new Promise<ResponseHead>((resolve, reject) => {
       let status = 0
       let statusText = ''
       const lines: [string, string][] = []
-      const chunks: Buffer[] = []
       let size = 0
       let abortRequest: ((reason: Error) => void) | null = null
       let sendTimer: ReturnType<typeof setTimeout> | undefined
@@ -233,21 +291,27 @@ export class NativeHttpClient {
           statusText = text ?? ''
           const list = raw ?? []
           for (let i = 0; i + 1 < list.length; i += 2) lines.push([String(list[i]).toLowerCase(), String(list[i + 1])])
+          sink.started?.(status)
           return true
         },
         onData: (chunk: Buffer) => {
           size += chunk.length
-          if (size > MAX_BODY_BYTES) {
-            end('unknown', `answer larger than ${MAX_BODY_BYTES} bytes`)
+          if (size > sink.limit) {
+            end('unknown', `answer larger than ${sink.limit} bytes`)
             return false
           }
-          chunks.push(chunk)
+          try {
+            sink.write(chunk)
+          } catch (e) {
+            end('unknown', `cannot keep the answer: ${(e as Error).message}`)
+            return false
+          }
           return true
         },
         onComplete: () => {
-          const response: HttpWireResponse = { status, statusText, headers: lines, body: Buffer.concat(chunks).toString('utf8') }
-          if (status >= 200 && status <= 299) finish(() => resolve(response))
-          else failWith('badResponse', `bad response: status ${status}${statusText ? ` ${statusText}` : ''}`, response)
+          const head: ResponseHead = { status, statusText, headers: lines }
+          if (status >= 200 && status <= 299) finish(() => resolve(head))
+          else failWith('badResponse', `bad response: status ${status}${statusText ? ` ${statusText}` : ''}`, failed(head))
         },
         onError: (err: Error) => {
           if (ownEnd) failWith(ownEnd.kind, ownEnd.message)
@@ -264,7 +328,44 @@ export class NativeHttpClient {
   }
 }
 
-export function registerHttp(host: NativeHost, client = new NativeHttpClient()): NativeHttpClient {
+/**
+ * Where a download may write: a file directly or deeper inside the app's temporary folder,
+ * checked after following links. The file is written under a temporary name beside it and
+ * renamed into place only when the whole body has arrived, so a cut download never leaves
+ * a truncated picture under the real name.
+ */
+async function downloadInto(client: NativeHttpClient, paths: PathMap, args: unknown, signal: AbortSignal): Promise<HttpWireDownloadResult> {
+  const req = parseWireRequest(args)
+  const toPath = (args as { toPath?: unknown }).toPath
+  const normal = normalisePhonePath(toPath)
+  if (!normal.startsWith(TEMP_DIR + '/')) throw new PathRefusedError('downloads go to the temporary folder', normal)
+  const target = await paths.resolveReal(normal)
+  const partial = path.join(path.dirname(target), temporaryNameFor(path.basename(target)))
+  // "wx": a fresh file, never through a link planted under the temporary name
+  const fd = openSync(partial, 'wx', 0o600)
+  let result: HttpWireDownloadResult
+  try {
+    result = await client.download(req, (chunk) => writeFullySync(fd, chunk), signal)
+  } catch (e) {
+    closeSync(fd)
+    rmSync(partial, { force: true })
+    throw e
+  }
+  closeSync(fd)
+  try {
+    renameSync(partial, target)
+  } catch (e) {
+    rmSync(partial, { force: true })
+    throw e
+  }
+  return result
+}
+
+function writeFullySync(fd: number, chunk: Buffer): void {
+  for (let done = 0; done < chunk.length; ) done += writeSync(fd, chunk, done, chunk.length - done)
+}
+
+export function registerHttp(host: NativeHost, client = new NativeHttpClient(), paths?: PathMap): NativeHttpClient {
   host.method(HTTP_CHANNEL, async (method: string, args: unknown, ctx: SessionContext) => {
     // requests in flight per app session, so a cancel finds its request and a lost app cancels them all
     const inFlight = ctx.state('http.inFlight', () => {
@@ -285,6 +386,23 @@ export function registerHttp(host: NativeHost, client = new NativeHttpClient()):
           return await client.send(req, controller.signal)
         } finally {
           inFlight.delete(req.id)
+        }
+      }
+      case HTTP_DOWNLOAD: {
+        if (!paths) throw new PlatformException('missingPlugin', 'downloads are not available')
+        const id = (args as { id?: unknown } | null)?.id
+        if (typeof id !== 'string' || id === '') fail('id must be a non-empty string')
+        if (inFlight.has(id)) fail('a request with this id is in flight')
+        const controller = new AbortController()
+        inFlight.set(id, controller)
+        try {
+          return await downloadInto(client, paths, args, controller.signal)
+        } catch (e) {
+          if (e instanceof PlatformException) throw e
+          if (e instanceof PathRefusedError) throw new PlatformException('pathRefused', e.message)
+          throw new PlatformException('io', (e as Error).message)
+        } finally {
+          inFlight.delete(id)
         }
       }
       case HTTP_CANCEL: {

@@ -19,6 +19,12 @@ export interface StsCredential extends JsonObject {
  */
 export type TaskObject = JsonObject & { id: number; status: string }
 
+/**
+ * A task of the list, kept as decoded: one odd member must not cost the user the whole
+ * list, so members are read where they are shown, each with its own fallback.
+ */
+export type TaskEntry = JsonObject
+
 export const TASK_PAGE_SIZE = 20
 
 function asCredential(data: unknown): StsCredential {
@@ -37,9 +43,10 @@ function asTask(data: unknown, where: string): TaskObject {
   return data as TaskObject
 }
 
-function asTaskList(data: unknown): TaskObject[] {
+function asTaskList(data: unknown): TaskEntry[] {
   if (!Array.isArray(data)) throw new RecordTypeError('getTaskList.data', 'list', data)
-  return data.map((t, i) => asTask(t, `getTaskList.data[${i}]`))
+  // an entry that is no object at all has nothing to show
+  return data.filter((t): t is TaskEntry => typeof t === 'object' && t !== null && !Array.isArray(t))
 }
 
 /** The photo processing service. */
@@ -69,7 +76,7 @@ export class PictureAPI extends ApiBase {
   }
 
   /** One page (from 1) of the user's tasks, 20 a page; a refusal shows "msg". */
-  async getTaskList(pageNo: number): Promise<TaskObject[] | null> {
+  async getTaskList(pageNo: number): Promise<TaskEntry[] | null> {
     const body = await this.http.get('/picture/getTaskList', { pageNo, pageSize: TASK_PAGE_SIZE })
     return this.unpack('getTaskList', body, 'toast', asTaskList)
   }

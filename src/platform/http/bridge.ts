@@ -1,12 +1,23 @@
 import { MethodChannel, PlatformError } from '../channel'
 import { badStatusMessage, decodeBody, headerValue, isAcceptedStatus, withQuery } from './body'
-import { HttpFailure, type HttpPlugin, type HttpRequest, type HttpResponse } from './definitions'
+import {
+  HttpFailure,
+  type HttpDownloadPlugin,
+  type HttpDownloadRequest,
+  type HttpDownloadResult,
+  type HttpPlugin,
+  type HttpRequest,
+  type HttpResponse,
+} from './definitions'
 import {
   HTTP_CANCEL,
   HTTP_CHANNEL,
+  HTTP_DOWNLOAD,
   HTTP_REQUEST,
   isHttpFailureKind,
+  isHttpWireDownloadResult,
   isHttpWireResponse,
+  type HttpWireDownload,
   type HttpWireRequest,
   type HttpWireResponse,
 } from './wire'
@@ -23,14 +34,44 @@ function toResponse(wire: HttpWireResponse): HttpResponse {
  * connect and receive time-outs are told apart, every Set-Cookie line is seen,
  * and no cookie is kept on the native side.
  */
-export class BridgeHttp implements HttpPlugin {
+export class BridgeHttp implements HttpPlugin, HttpDownloadPlugin {
   private readonly channel = new MethodChannel(HTTP_CHANNEL)
 
+  async download(req: HttpDownloadRequest): Promise<HttpDownloadResult> {
+    const wire: HttpWireDownload = {
+      id: `r${nextId++}`,
+      method: 'GET',
+      url: req.url,
+      headers: { ...req.headers },
+      toPath: req.toPath,
+      connectTimeoutMs: req.connectTimeoutMs ?? 0,
+      sendTimeoutMs: 0,
+      receiveTimeoutMs: req.receiveTimeoutMs ?? 0,
+    }
+    const answer = await this.call(HTTP_DOWNLOAD, wire, req.signal)
+    if (!isHttpWireDownloadResult(answer)) throw new HttpFailure('unknown', 'malformed answer from the native HTTP client')
+    return { status: answer.status, headers: answer.headers.map(([n, v]): [string, string] => [n.toLowerCase(), v]), size: answer.size }
+  }
+
+  /** Invokes `method` for the request `wire.id`, cancelling it on the native side when `signal` fires. */
+  private async call(method: string, wire: HttpWireRequest, signal: AbortSignal | undefined): Promise<unknown> {
+    if (signal?.aborted) throw new HttpFailure('cancel', 'request cancelled')
+    const onAbort = (): void => {
+      this.channel.invokeMethod(HTTP_CANCEL, { id: wire.id }).catch(() => undefined)
+    }
+    signal?.addEventListener('abort', onAbort, { once: true })
+    try {
+      return await this.channel.invokeMethod(method, wire)
+    } catch (e) {
+      throw this.failureOf(e)
+    } finally {
+      signal?.removeEventListener('abort', onAbort)
+    }
+  }
+
   async request(req: HttpRequest): Promise<HttpResponse> {
-    if (req.signal?.aborted) throw new HttpFailure('cancel', 'request cancelled')
-    const id = `r${nextId++}`
     const wire: HttpWireRequest = {
-      id,
+      id: `r${nextId++}`,
       method: req.method,
       url: withQuery(req.url, req.query),
       headers: { ...req.headers },
@@ -39,18 +80,7 @@ export class BridgeHttp implements HttpPlugin {
       receiveTimeoutMs: req.receiveTimeoutMs ?? 0,
       ...(req.form ? { form: req.form } : {}),
     }
-    const onAbort = (): void => {
-      this.channel.invokeMethod(HTTP_CANCEL, { id }).catch(() => undefined)
-    }
-    req.signal?.addEventListener('abort', onAbort, { once: true })
-    let answer: unknown
-    try {
-      answer = await this.channel.invokeMethod(HTTP_REQUEST, wire)
-    } catch (e) {
-      throw this.failureOf(e)
-    } finally {
-      req.signal?.removeEventListener('abort', onAbort)
-    }
+    const answer = await this.call(HTTP_REQUEST, wire, req.signal)
     if (!isHttpWireResponse(answer)) throw new HttpFailure('unknown', 'malformed answer from the native HTTP client')
     const response = toResponse(answer)
     if (!isAcceptedStatus(response.status)) throw new HttpFailure('badResponse', badStatusMessage(response), response)

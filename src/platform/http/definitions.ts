@@ -55,3 +55,29 @@ export interface HttpPlugin {
   /** Sends the request; rejects only with `HttpFailure`. */
   request(req: HttpRequest): Promise<HttpResponse>
 }
+
+/** A GET whose body is written to a file in the app's temporary folder instead of decoded. */
+export interface HttpDownloadRequest {
+  /** Absolute http(s) URL. */
+  url: string
+  headers?: Record<string, string>
+  /** Phone path of the file to write, inside the app's temporary folder; replaced when the whole body has arrived. */
+  toPath: string
+  connectTimeoutMs?: number
+  receiveTimeoutMs?: number
+  signal?: AbortSignal
+}
+
+export interface HttpDownloadResult {
+  status: number
+  /** Every header line as received, names in lower case. */
+  headers: [string, string][]
+  /** Bytes written. */
+  size: number
+}
+
+/** Downloads to a file: only the phone's native client can write one. */
+export interface HttpDownloadPlugin {
+  /** Rejects only with `HttpFailure`; a status outside 200..299 is "badResponse" and writes nothing. */
+  download(req: HttpDownloadRequest): Promise<HttpDownloadResult>
+}

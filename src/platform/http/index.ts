@@ -1,9 +1,18 @@
 import { registerPlugin } from '../plugin'
 import { BridgeHttp } from './bridge'
-import type { HttpPlugin } from './definitions'
+import type { HttpDownloadPlugin, HttpPlugin } from './definitions'
 
 export { HttpFailure } from './definitions'
-export type { HttpFailureKind, HttpMethod, HttpPlugin, HttpRequest, HttpResponse } from './definitions'
+export type {
+  HttpDownloadPlugin,
+  HttpDownloadRequest,
+  HttpDownloadResult,
+  HttpFailureKind,
+  HttpMethod,
+  HttpPlugin,
+  HttpRequest,
+  HttpResponse,
+} from './definitions'
 
 const httpPlugin = registerPlugin<HttpPlugin>('http', {
   bridge: () => new BridgeHttp(),
@@ -13,4 +22,13 @@ const httpPlugin = registerPlugin<HttpPlugin>('http', {
 /** The HTTP facility: the native client when a native side is connected, else `fetch`. Chosen once. */
 export function http(): HttpPlugin {
   return httpPlugin
+}
+
+// a browser page cannot write a file of its own choosing: without a native side the bridge
+// reports that nothing answered
+const downloadPlugin = registerPlugin<HttpDownloadPlugin>('http.download', { bridge: () => new BridgeHttp() })
+
+/** Downloads to a file, through the native client. */
+export function httpDownloads(): HttpDownloadPlugin {
+  return downloadPlugin
 }

@@ -5,12 +5,17 @@
  *   request {id, method, url, headers, form?, connectTimeoutMs, sendTimeoutMs, receiveTimeoutMs}
  *     → {status, statusText, headers: [name, value][], body}
  *     or an error whose code is one of `HttpFailureKind` (details: the response, for "badResponse")
+ *   download {id, url, headers, toPath, connectTimeoutMs, receiveTimeoutMs}
+ *     → {status, statusText, headers, size}: a GET whose body is written to `toPath`, a file in
+ *     the app's temporary folder (replaced only once the whole body has arrived)
+ *     or an error as for request
  *   cancel {id} → true
  */
 
 export const HTTP_CHANNEL = 'http'
 export const HTTP_REQUEST = 'request'
 export const HTTP_CANCEL = 'cancel'
+export const HTTP_DOWNLOAD = 'download'
 
 /** The one kind of every failed request. */
 export type HttpFailureKind =
@@ -72,4 +77,24 @@ export function isHttpWireResponse(value: unknown): value is HttpWireResponse {
     Array.isArray(r.headers) &&
     r.headers.every((h) => Array.isArray(h) && h.length === 2 && typeof h[0] === 'string' && typeof h[1] === 'string')
   )
+}
+
+/** A download as it crosses the channel: a GET whose body goes to a file. */
+export interface HttpWireDownload extends HttpWireRequest {
+  /** Phone path of the file to write, inside the app's temporary folder. */
+  toPath: string
+}
+
+/** What a finished download answers: the response without its body, and the bytes written. */
+export interface HttpWireDownloadResult {
+  status: number
+  statusText: string
+  headers: [string, string][]
+  size: number
+}
+
+export function isHttpWireDownloadResult(value: unknown): value is HttpWireDownloadResult {
+  if (typeof value !== 'object' || value === null) return false
+  const r = value as Record<string, unknown>
+  return isHttpWireResponse({ ...r, body: '' }) && Number.isInteger(r.size) && (r.size as number) >= 0
 }
