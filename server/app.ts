@@ -98,7 +98,8 @@ export async function buildServer(opts: ServerOptions): Promise<FolvioServer> {
   const testHooks = opts.testHooks === true
   const faults = new FaultTable()
   const log = opts.log ?? ((line: string) => console.log(line))
-  const publicOrigin = opts.publicOrigin?.replace(/\/+$/, '')
+  // read at each request: a harness on port 0 knows its address only once it listens
+  const publicOrigin = (): string | undefined => opts.publicOrigin?.replace(/\/+$/, '') || undefined
   const db = openDatabase(path.join(home, 'server.sqlite'))
 
   const ctx: ServerContext = {
@@ -111,7 +112,7 @@ export async function buildServer(opts: ServerOptions): Promise<FolvioServer> {
     bucket,
     taskDelayMs: opts.taskDelayMs ?? DEFAULT_TASK_DELAY_MS,
     testHooks,
-    originOf: (req) => publicOrigin ?? `${req.protocol}://${req.headers.host ?? '127.0.0.1'}`,
+    originOf: (req) => publicOrigin() ?? `${req.protocol}://${req.headers.host ?? '127.0.0.1'}`,
     masterKey: randomBytes(32),
     peerSecret: opts.peerSecret ?? randomBytes(32).toString('base64url'),
     onSms: (mobile, code) => {

@@ -123,6 +123,22 @@ describe('home catalogue', () => {
       await other.stop()
     }
   })
+
+  it('takes a public origin that is known only once the server listens', async () => {
+    let origin = ''
+    const late = await runServer({
+      get publicOrigin() {
+        return origin
+      },
+    })
+    try {
+      origin = late.url
+      const [first] = (await late.get<Home>('/page/home')).data.productCategory
+      expect(first.products[0].icon).toBe(`${late.url}/static/icon_video.png`)
+    } finally {
+      await late.stop()
+    }
+  })
 })
 
 describe('articles', () => {
