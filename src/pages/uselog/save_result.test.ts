@@ -57,7 +57,7 @@ describe('saving a task result to the album', () => {
 
   it.each([
     ['an address that is not http(s)', () => 'file:///etc/passwd'],
-    ['no address at all', () => undefined],
+    ['no address at all', () => null],
     ['an answer of 404', (o: string) => `${o}/result/gone.jpg`],
     ['an answer that is no picture', (o: string) => `${o}/result/page.html`],
   ])('ends with "保存失败" and no album entry for %s', async (_name, address) => {
