@@ -9,7 +9,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 
-import { apiClient, upload } from '../server/testkit'
+import { apiClient, ossClient, PUT_HEADERS, sts } from '../server/testkit'
 import { launchBrowser, openApp, phoneContext, startApp, type RunningApp } from './harness'
 
 const SHOWN = { timeout: 15_000 }
@@ -55,7 +55,12 @@ describe('the use log on an iPhone', () => {
 
     const api = apiClient(app.url.replace(/\/$/, ''))
     const photo = await sharp({ create: { width: 120, height: 90, channels: 3, background: '#3366cc' } }).jpeg().toBuffer()
-    const imageUrl = await upload(api, token, photo)
+    // Node's storage client names the bucket's cloud host in Host for an IP endpoint, which the
+    // harness refuses; through "localhost" it sends the harness's own name, as a browser does
+    const cred = await sts(api, token)
+    const key = `user_image/2024-05-01/${Date.now()}-resize_journey.jpg`
+    await ossClient(cred, { endpoint: cred.endpoint.replace('127.0.0.1', 'localhost') }).put(key, photo, { headers: PUT_HEADERS })
+    const imageUrl = `${cred.endpoint}/${cred.bucket}/${key}`
     const created: number[] = []
     for (const productId of ['101', '101', '102']) {
       const a = await api.post<number>('/picture/createTask', { productId, imageUrl, params: 'oil' }, token)
