@@ -7,7 +7,7 @@ import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
 import { createDevice, type Device } from './index'
-import { EXPOSED_TREES, normalisePhonePath, PathMap, PathRefusedError, STORAGE_ROOT } from './paths'
+import { EXPOSED_TREES, normalisePhonePath, PathMap, PathRefusedError, PathTooLongError, STORAGE_ROOT } from './paths'
 
 let dataDir: string
 let outside: string
@@ -55,7 +55,7 @@ describe('path confinement', () => {
     ['names of dots only', `${STORAGE_ROOT}/.../..a/a..`, `${STORAGE_ROOT}/.../..a/a..`],
     ['a dot segment', `${STORAGE_ROOT}/./DCIM/.`, `${STORAGE_ROOT}/DCIM`],
     ['doubled and trailing slashes', `/storage//emulated/0/DCIM//`, `${STORAGE_ROOT}/DCIM`],
-    ['a tree itself', '/data/user/0', '/data/user/0'],
+    ['a tree itself', '/data/user/0/com.folvio.app', '/data/user/0/com.folvio.app'],
   ])('normalises a path with %s', (_why, input, normal) => {
     expect(normalisePhonePath(input)).toBe(normal)
     expect(map.toPhone(map.toReal(input))).toBe(normal)
@@ -66,12 +66,46 @@ describe('path confinement', () => {
     ['a parent segment right after the root', '/../storage/emulated/0'],
     ['a name that only starts like a tree', '/storagex/a.jpg'],
     ['a sibling of a tree', '/data/user/01/a'],
+    ["another app's private folder", '/data/user/0/com.other.app/shared_prefs/a.xml'],
+    ['the folder of all apps', '/data/user/0'],
+    ['a name that only starts like the app', '/data/user/0/com.folvio.apple/a'],
   ])('refuses %s', (_why, input) => {
     expect(() => normalisePhonePath(input)).toThrow(PathRefusedError)
   })
 
+  it.each([
+    ['a path of 40 KB', `${STORAGE_ROOT}/${'a/'.repeat(20_000)}x.jpg`],
+    ['a path of 4 097 bytes', `${STORAGE_ROOT}/${'b'.repeat(200)}/`.padEnd(4097, 'c')],
+    ['a path of 4 097 bytes in Chinese', `${STORAGE_ROOT}/${'照片/'.repeat(600)}`.padEnd(1366, '片')],
+    ['a name of 256 bytes', `${STORAGE_ROOT}/DCIM/${'n'.repeat(256)}`],
+    ['a name of 86 Chinese characters (258 bytes)', `${STORAGE_ROOT}/${'照'.repeat(86)}/a.jpg`],
+  ])('refuses %s at once as a bad name, also through the blocking and link-following forms', async (_why, input) => {
+    for (const attempt of [() => normalisePhonePath(input), () => map.toReal(input), () => map.resolveRealSync(input)]) {
+      expect(attempt).toThrow(PathTooLongError)
+    }
+    await expect(map.resolveReal(input)).rejects.toMatchObject({ code: 'badName' })
+  })
+
+  it.each([
+    ['a path of exactly 4 096 bytes', `${STORAGE_ROOT}/`.padEnd(4096, 'a/')],
+    ['a name of exactly 255 bytes', `${STORAGE_ROOT}/DCIM/${'n'.repeat(255)}`],
+    ['a name of 85 Chinese characters (255 bytes)', `${STORAGE_ROOT}/${'照'.repeat(85)}`],
+  ])('takes %s', (_why, input) => {
+    expect(Buffer.byteLength(input)).toBeLessThanOrEqual(4096)
+    expect(() => normalisePhonePath(input)).not.toThrow()
+  })
+
+  it('finds where a deep new path would lead, through a link several folders up', async () => {
+    const deep = `${STORAGE_ROOT}/escape/${'d/'.repeat(1000)}new.txt`
+    await expect(map.resolveReal(deep)).rejects.toThrow(PathRefusedError)
+    expect(() => map.resolveRealSync(deep)).toThrow(PathRefusedError)
+    const inside = `${STORAGE_ROOT}/inside-link/${'d/'.repeat(1000)}new.txt`
+    await expect(map.resolveReal(inside)).resolves.toBe(path.join(dataDir, inside))
+    expect(map.resolveRealSync(inside)).toBe(path.join(dataDir, inside))
+  })
+
   it('agrees with splitting and normalising on any mix of odd segments', () => {
-    const segment = fc.constantFrom('', '.', '..', '...', '.a', 'a.', 'storage', 'emulated', '0', 'data', 'user', 'DCIM', 'x')
+    const segment = fc.constantFrom('', '.', '..', '...', '.a', 'a.', 'storage', 'emulated', '0', 'data', 'user', 'com.folvio.app', 'DCIM', 'x')
     const model = (input: string): string | null => {
       if (input.split('/').includes('..')) return null
       let normal = path.posix.normalize(input)

@@ -19,8 +19,15 @@ export const STORAGE_ROOT = '/storage/emulated/0'
 export const PACKAGE_NAME = 'com.folvio.app'
 /** The application's temporary folder as the app sees it. */
 export const TEMP_DIR = `/data/user/0/${PACKAGE_NAME}/cache`
-/** Phone trees the app may reach; everything else in the data folder is the device's own. */
-export const EXPOSED_TREES = ['/storage', '/data/user/0']
+/**
+ * Phone trees the app may reach: shared storage and the app's own private folder. Everything
+ * else in the data folder is the device's own, and other apps' folders are theirs.
+ */
+export const EXPOSED_TREES = ['/storage', `/data/user/0/${PACKAGE_NAME}`]
+/** Longest path the phone's file system takes (PATH_MAX), in UTF-8 bytes. */
+export const MAX_PATH_BYTES = 4096
+/** Longest name of one file or folder (NAME_MAX), in UTF-8 bytes. */
+export const MAX_NAME_BYTES = 255
 
 const EXPOSED_PREFIXES = EXPOSED_TREES.map((t) => t + '/')
 const SLASH = 47
@@ -29,10 +36,38 @@ const DOT = 46
 const POSIX = path.sep === '/'
 
 export class PathRefusedError extends Error {
-  readonly code = 'pathRefused'
+  readonly code: 'pathRefused' | 'badName' = 'pathRefused'
   constructor(reason: string, shown: string) {
     super(`path refused (${reason}): ${shown}`)
     this.name = 'PathRefusedError'
+  }
+}
+
+/** A path or name longer than the file system takes: refused before any work on it. */
+export class PathTooLongError extends PathRefusedError {
+  override readonly code = 'badName'
+  constructor(reason: string, shown: string) {
+    super(reason, shown)
+    this.name = 'PathTooLongError'
+  }
+}
+
+/** Refuses a path over MAX_PATH_BYTES or with a name over MAX_NAME_BYTES; one pass, no allocation for the usual short path. */
+function checkLengths(input: string): void {
+  // a UTF-16 unit is one to three UTF-8 bytes (a surrogate pair four for two units)
+  if (input.length > MAX_PATH_BYTES || (input.length * 3 > MAX_PATH_BYTES && Buffer.byteLength(input) > MAX_PATH_BYTES)) {
+    throw new PathTooLongError('longer than the file system takes', shown(input))
+  }
+  if (input.length * 3 <= MAX_NAME_BYTES) return
+  let start = 0
+  while (start <= input.length) {
+    let end = input.indexOf('/', start)
+    if (end === -1) end = input.length
+    const units = end - start
+    if (units > MAX_NAME_BYTES || (units * 3 > MAX_NAME_BYTES && Buffer.byteLength(input.slice(start, end)) > MAX_NAME_BYTES)) {
+      throw new PathTooLongError('a name longer than the file system takes', shown(input))
+    }
+    start = end + 1
   }
 }
 
@@ -73,6 +108,7 @@ function isInExposedTree(normal: string): boolean {
 /** Phone path → normalised phone path, or a refusal (no I/O). */
 export function normalisePhonePath(input: unknown): string {
   if (typeof input !== 'string' || input.length === 0) throw new PathRefusedError('not a path', shown(input))
+  checkLengths(input)
   if (input.includes('\0')) throw new PathRefusedError('NUL byte', shown(input))
   if (input.charCodeAt(0) !== SLASH) throw new PathRefusedError('not absolute', shown(input))
   let normal = input
@@ -129,14 +165,28 @@ export class PathMap {
    */
   async resolveReal(phonePath: unknown): Promise<string> {
     const real = this.toReal(phonePath)
-    for (let probe: string | null = real; probe !== null; probe = this.parentToProbe(probe)) {
+    try {
+      this.checkResolved(await realpath(real), phonePath)
+      return real
+    } catch (e) {
+      if (!isMissingStep(e)) throw e
+    }
+    // a name not there yet: what matters is where its deepest existing folder leads
+    const ancestors = this.ancestorsOf(real)
+    let lo = 0
+    let hi = ancestors.length - 1
+    let found: string | null = null
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1
       try {
-        this.checkResolved(await realpath(probe), phonePath)
-        return real
+        found = await realpath(ancestors[mid]!)
+        lo = mid + 1
       } catch (e) {
         if (!isMissingStep(e)) throw e
+        hi = mid - 1
       }
     }
+    if (found !== null) this.checkResolved(found, phonePath)
     return real
   }
 
@@ -146,27 +196,48 @@ export class PathMap {
    */
   resolveRealSync(phonePath: unknown): string {
     const real = this.toReal(phonePath)
-    for (let probe: string | null = real; probe !== null; probe = this.parentToProbe(probe)) {
+    try {
+      this.checkResolved(realpathSync.native(real), phonePath)
+      return real
+    } catch (e) {
+      if (!isMissingStep(e)) throw e
+    }
+    const ancestors = this.ancestorsOf(real)
+    let lo = 0
+    let hi = ancestors.length - 1
+    let found: string | null = null
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1
       try {
-        this.checkResolved(realpathSync.native(probe), phonePath)
-        return real
+        found = realpathSync.native(ancestors[mid]!)
+        lo = mid + 1
       } catch (e) {
         if (!isMissingStep(e)) throw e
+        hi = mid - 1
       }
     }
+    if (found !== null) this.checkResolved(found, phonePath)
     return real
+  }
+
+  /**
+   * The folders above `real` inside the data folder, outermost first, as the lengths of their
+   * paths (each ends before a separator of `real`). Whether each exists is monotone along the
+   * list, so the deepest existing one is found by halving: a handful of realpath calls for any
+   * depth, where trying every parent in turn costs the square of the path's length.
+   */
+  private ancestorsOf(real: string): string[] {
+    // the data folder itself too: a path whose storage tree is gone leads nowhere the app may go
+    const ends: number[] = [this.dataPrefix.length - 1]
+    for (let i = real.indexOf(path.sep, this.dataPrefix.length); i !== -1; i = real.indexOf(path.sep, i + 1)) ends.push(i)
+    // a view of each prefix is cheap to make; only the few that are looked at get realpath
+    return ends.map((end) => real.slice(0, end))
   }
 
   private checkResolved(resolved: string, phonePath: unknown): void {
     const probe = resolved + path.sep
     if (this.realTreePrefixes.some((t) => probe.startsWith(t))) return
     throw new PathRefusedError('link leads outside the device storage', shown(phonePath))
-  }
-
-  /** The next ancestor to try when `probe` does not exist, or null at the data folder's edge. */
-  private parentToProbe(probe: string): string | null {
-    const parent = path.dirname(probe)
-    return parent === probe || !isInside(this.dataDir, parent) ? null : parent
   }
 }
 

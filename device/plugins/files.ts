@@ -82,7 +82,7 @@ const ERRNO_CODES: Record<string, FileErrorCode> = {
 
 /** The facility's error code for anything a file operation threw. */
 export function fileErrorCode(e: unknown): FileErrorCode {
-  if (e instanceof PathRefusedError) return 'pathRefused'
+  if (e instanceof PathRefusedError) return e.code
   if (e instanceof PlatformException) return e.code as FileErrorCode
   const errno = (e as NodeJS.ErrnoException | null)?.code
   return (errno && ERRNO_CODES[errno]) || 'io'
