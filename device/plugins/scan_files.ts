@@ -2,7 +2,8 @@
  * Native side of the file scanner: method channel "scan_files" and event
  * channel "scan_files_event".
  *
- * The app subscribes to the events anew for every scan and never cancels. As
+ * The app subscribes to the events anew for every scan and cancels only when
+ * the visit is left; a cancel only drops the sink and never stops a scan. As
  * with a phone's event channel, whose native side holds one sink, the newest
  * subscription takes over and older ones hear nothing more, so the Nth visit
  * does not cost N times the traffic. One scan runs per session: a new "scanFiles" aborts the one

@@ -26,4 +26,9 @@ export class ScanFiles {
   stopScan(): Promise<string | null> {
     return this.target.stopScan()
   }
+
+  /** Ends what the last scan left subscribed, once its visit is over. */
+  release(): void {
+    this.target.release()
+  }
 }

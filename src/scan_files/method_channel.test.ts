@@ -15,6 +15,7 @@ class ScriptedScanner {
   sinks: EventSink[] = []
   events: unknown[] = []
   versionFails = false
+  lastCtx: SessionContext | null = null
 
   constructor() {
     this.host.method(SCAN_FILES_CHANNEL, (method, args, ctx) => this.onCall(method, args, ctx))
@@ -32,6 +33,7 @@ class ScriptedScanner {
     }
     if (method === 'stopScan') return 'stopped'
     if (method !== 'scanFiles') throw new PlatformException('missingPlugin', method)
+    this.lastCtx = ctx
     void this.run(ctx)
     return 'started'
   }
@@ -119,6 +121,26 @@ describe('the scanner over its channels', () => {
     expect(files).toEqual(['/storage/emulated/0/second.pdf'])
     expect(native.calls.filter((c) => c === 'listen')).toHaveLength(2)
     expect(native.sinks[0].cancelled).toBe(false)
+  })
+
+  it('on release cancels the subscription on both sides and runs none of the visit\'s callbacks after it', async () => {
+    const native = new ScriptedScanner()
+    const front = new ScanFiles(new MethodChannelScanFiles(connect(native.host)))
+    native.events = ['/storage/emulated/0/a.jpg']
+    const first = await scan(front, 'image')
+
+    front.release()
+    await vi.waitFor(() => expect(native.sinks[0].cancelled).toBe(true))
+    // a late call of the native side is still answered, and reaches nothing of the visit
+    expect(await native.lastCtx!.invokeApp(SCAN_FILES_CHANNEL, 'onScanCompleted')).toBe(true)
+    expect(first.order).toEqual(['started', 'completed'])
+    expect(first.files).toEqual(['/storage/emulated/0/a.jpg'])
+
+    // the next visit subscribes afresh and hears its own paths
+    native.events = ['/storage/emulated/0/b.jpg']
+    const second = await scan(front, 'image')
+    expect(second.files).toEqual(['/storage/emulated/0/b.jpg'])
+    expect(native.calls.filter((c) => c === 'listen')).toHaveLength(2)
   })
 
   it('forwards stopScan and getPlatformVersion', async () => {

@@ -26,6 +26,11 @@ export interface ScanFilesPlatform {
   scanFiles(type: string, onFile: OnScanFile, onCompleted: () => void, onStarted: () => void): Promise<string | null>
   /** Asks the native side to stop the running scan. */
   stopScan(): Promise<string | null>
+  /**
+   * The visit that started the last scan is over: its subscription is cancelled and its
+   * callbacks are forgotten, so nothing reached through them is kept alive.
+   */
+  release(): void
 }
 
 // no browser implementation: without a native side the channels report it missing

@@ -1,4 +1,6 @@
 import { rm, stat } from 'node:fs/promises'
+import v8 from 'node:v8'
+import vm from 'node:vm'
 import { afterEach, beforeAll, afterAll, describe, expect, it, vi } from 'vitest'
 
 import { NativeHost } from '../../../device/host'
@@ -342,6 +344,33 @@ describe('closing the route', () => {
     expect(stackOf(r.navigator)).toEqual(['/', '/scan'])
     expect(disposed.sort()).toEqual(['player', 'position'])
     expect(c.phase.value).toBe('closed')
+  })
+
+  it('leaves nothing that holds the visit: its controller, day maps and all, can be collected', async () => {
+    v8.setFlagsFromString('--expose-gc')
+    const gc = vm.runInNewContext('gc') as () => void
+    const r = await rig({ realScanner: true })
+    for (let i = 0; i < 3; i++) await r.put(`DCIM/Camera/IMG_${i}.jpg`, 2048, day(2024, 5, 1 + i))
+    const visit = async (): Promise<WeakRef<ScanController>> => {
+      const c = r.controller({ type: 'image' })
+      c.onInit()
+      await completed(c)
+      c.onClose()
+      r.navigator.pop()
+      return new WeakRef(c)
+    }
+    const first = await visit()
+    // a later visit must not be what frees the earlier one
+    await vi.waitFor(
+      async () => {
+        // a deref keeps its object alive until the job ends: collect in a later one
+        await new Promise((resolve) => setImmediate(resolve))
+        gc()
+        // a boolean: a failed expectation holding the controller would keep it alive itself
+        expect(first.deref() === undefined).toBe(true)
+      },
+      { timeout: 5000, interval: 50 },
+    )
   })
 })
 

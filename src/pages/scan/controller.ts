@@ -397,6 +397,8 @@ export class ScanController implements Lifecycle {
     this.received = []
     this.phase.value = 'closed'
     this.sendStopScan()
+    // the scanner's subscription reaches this controller: it must not outlive the visit
+    this.scanFilesPlugin.release()
     this.removeScanDialog()
     const player = this.audioPlayer
     this.audioPlayer = null
