@@ -20,22 +20,17 @@
  * Afterwards `dist/` is built again in production mode, so no build with the hook is left.
  * Another case (a screen of its own, same data folder or another) is one more entry of CASES.
  */
-import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises'
+import { mkdtemp, rm } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
-import sharp from 'sharp'
 import type { Browser, Page } from 'playwright-core'
 
 import { launchBrowser, phoneContext } from '../e2e/harness'
 import { ROOT, startHarness, type Harness } from '../scripts/harness'
-import { STORAGE_ROOT } from '../device/paths'
 import type { ScanOutcome, ScanTestHook } from '../src/pages/scan/test_hook'
+import { makePhotos } from './photos'
 import { recoveryFirstScreen } from './recovery_grid_case'
 
-const PHOTOS = 20_000
-const DAYS = 500
-const PHOTOS_PER_FOLDER = 1000
-const VARIANTS = 12
 const CPU_THROTTLE = 4
 /** Pixels scrolled per frame while browsing (about 500 px/s) and while scrolling on (3 000 px/s). */
 const BROWSE_STEP_PX = 8
@@ -49,7 +44,6 @@ const TARGET_P95_MS = 16.7
 const VSYNC_SLACK_MS = 0.5
 const TARGET_LONGEST_TASK_MS = 50
 const TARGET_DOM = 2000
-const DAY_MS = 86_400_000
 
 type Figures = Record<string, number>
 
@@ -87,30 +81,6 @@ function percentile(values: number[], p: number): number {
 }
 
 const round1 = (n: number): number => Math.round(n * 10) / 10
-
-/** 20 000 small JPEGs in folders of 1 000, 40 a day over 500 days, newest first. */
-async function makePhotos(dataDir: string): Promise<void> {
-  const variants: Buffer[] = []
-  for (let v = 0; v < VARIANTS; v++) {
-    const w = 320 + (v % 3) * 80
-    const h = 240 + (v % 4) * 60
-    variants.push(
-      await sharp({ create: { width: w, height: h, channels: 3, background: { r: (v * 37) % 255, g: (v * 91) % 255, b: 160 } } })
-        .jpeg({ quality: 80 })
-        .toBuffer(),
-    )
-  }
-  const now = Date.now()
-  const perDay = Math.ceil(PHOTOS / DAYS)
-  for (let i = 0; i < PHOTOS; i++) {
-    const folder = path.join(dataDir, STORAGE_ROOT, 'DCIM', `Camera${Math.floor(i / PHOTOS_PER_FOLDER)}`)
-    if (i % PHOTOS_PER_FOLDER === 0) await mkdir(folder, { recursive: true })
-    const file = path.join(folder, `IMG_${String(i).padStart(5, '0')}.jpg`)
-    await writeFile(file, variants[i % VARIANTS])
-    const when = new Date(now - Math.floor(i / perDay) * DAY_MS - (i % perDay) * 60_000 - 60_000)
-    await utimes(file, when, when)
-  }
-}
 
 /** Scrolls `selector` down by `step` per frame until the bottom (or `maxFrames`), timing every frame. */
 function scrollThrough(page: Page, selector: string, step: number, maxFrames = Number.POSITIVE_INFINITY): Promise<ScrollResult> {
