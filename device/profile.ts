@@ -64,15 +64,61 @@ export function profilePath(dataDir: string): string {
   return path.join(dataDir, 'device.json')
 }
 
-/** Reads the profile, writing the defaults on first start; `os` overrides the stored one. */
+/**
+ * A profile that is there but cannot be used. The stand-in does not start over it: the file is
+ * a person's edits, so it is never replaced by defaults. The message is one line naming the
+ * file and, for a syntax error, where it is.
+ */
+export class ProfileError extends Error {
+  constructor(
+    readonly file: string,
+    problem: string,
+  ) {
+    super(`device: ${file} ${problem}; fix it, or remove it to start with the defaults (the file is left as it is)`)
+    this.name = 'ProfileError'
+  }
+}
+
+/** Line and column (both from 1) of the character at `offset`. */
+function lineAndColumn(text: string, offset: number): { line: number; column: number } {
+  const before = text.slice(0, offset)
+  const line = before.split('\n').length
+  return { line, column: offset - (before.lastIndexOf('\n') + 1) + 1 }
+}
+
+/** The stored profile of `text`; a syntax error names its line and column. */
+function parseProfile(text: string, file: string): Partial<DeviceProfile> {
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch (e) {
+    const message = (e as Error).message
+    const at = /at position (\d+)/.exec(message)
+    // a file that ends too early has its error where it ends
+    const offset = at ? Number(at[1]) : text.length
+    const { line, column } = lineAndColumn(text, offset)
+    const reason = message.replace(/\s*in JSON at position \d+.*$/, '').replace(/\s*\(line \d+ column \d+\)$/, '')
+    throw new ProfileError(file, `is not valid JSON at line ${line}, column ${column} (${reason})`)
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new ProfileError(file, 'must hold a JSON object')
+  return value as Partial<DeviceProfile>
+}
+
+/**
+ * Reads the profile, writing the defaults on first start; `os` overrides the stored one.
+ * A profile that cannot be read or parsed fails with `ProfileError` and is left untouched.
+ */
 export async function loadProfile(dataDir: string, opts: { os?: DeviceOs; log?: (l: string) => void } = {}): Promise<DeviceProfile> {
   const file = profilePath(dataDir)
   let stored: Partial<DeviceProfile> | null = null
+  let text: string | null = null
   try {
-    stored = JSON.parse(await readFile(file, 'utf8')) as Partial<DeviceProfile>
+    text = await readFile(file, 'utf8')
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') opts.log?.(`device: device.json unreadable (${(e as Error).message}); using defaults`)
+    const code = (e as NodeJS.ErrnoException).code
+    if (code !== 'ENOENT') throw new ProfileError(file, `cannot be read (${code ?? (e as Error).message})`)
   }
+  if (text !== null) stored = parseProfile(text, file)
   const os = opts.os ?? stored?.os ?? 'android'
   const base = os === 'ios' ? DEFAULT_IOS : DEFAULT_ANDROID
   const profile: DeviceProfile = {
