@@ -5,6 +5,7 @@ import path from 'node:path'
 import { parseArgs } from 'node:util'
 
 import { ROOT, startHarness } from './harness'
+import { startRefusal } from './start_refusal'
 
 const { values } = parseArgs({
   options: {
@@ -37,6 +38,12 @@ const harness = await startHarness({
   mode: values.dist ? 'dist' : 'dev',
   testHooks: values['test-hooks'],
   taskDelayMs: values['task-delay'] ? Number(values['task-delay']) : undefined,
+}).catch((e: unknown) => {
+  // a data folder that cannot be used is the person's to fix: one line saying what, no stack
+  const line = startRefusal(e)
+  if (line === null) throw e
+  console.error(line)
+  process.exit(1)
 })
 console.log(`Folvio is running at ${harness.url}  (data folder: ${harness.dataDir})`)
 

@@ -8,7 +8,6 @@
  * which `app.ownsPath(req.url)` holds to `app.routing(req, res)`.
  */
 import { randomBytes } from 'node:crypto'
-import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -20,9 +19,9 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { accountRoutes } from './accounts.js'
 import { catalogueRoutes, loadCatalogue, STATIC_PREFIX } from './catalogue.js'
 import type { ServerContext } from './context.js'
-import { openDatabase } from './db.js'
 import { clientErrorAnswer, CODE_BAD_REQUEST, CODE_INTERNAL, CODE_NOT_FOUND, CODE_TOO_LARGE, Refusal, type Envelope } from './envelope.js'
 import { faultHooks, FaultTable, TEST_PREFIX } from './faults.js'
+import { openServerStore, prepareServerFolder } from './folder.js'
 import { MAX_FIELD_LENGTH } from './fields.js'
 import { bucketFromHost, OSS_PREFIX, ossRoutes } from './oss.js'
 import { pageRoutes } from './pages.js'
@@ -91,7 +90,7 @@ function pathOf(url: string): string {
 export async function buildServer(opts: ServerOptions): Promise<FolvioServer> {
   const home = path.join(opts.dataDir, 'server')
   const objectDir = path.join(home, 'objects')
-  mkdirSync(objectDir, { recursive: true })
+  prepareServerFolder(home, objectDir)
   const seedDir = fileURLToPath(new URL('./seed/', import.meta.url))
   const catalogue = loadCatalogue(seedDir)
   const bucket = opts.bucket ?? DEFAULT_BUCKET
@@ -100,7 +99,7 @@ export async function buildServer(opts: ServerOptions): Promise<FolvioServer> {
   const log = opts.log ?? ((line: string) => console.log(line))
   // read at each request: a harness on port 0 knows its address only once it listens
   const publicOrigin = (): string | undefined => opts.publicOrigin?.replace(/\/+$/, '') || undefined
-  const db = openDatabase(path.join(home, 'server.sqlite'))
+  const db = openServerStore(home)
 
   const ctx: ServerContext = {
     db,
