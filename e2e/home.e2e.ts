@@ -20,6 +20,7 @@ afterAll(async () => {
 })
 
 const SHOWN = { timeout: 15_000 }
+const SHOTS = path.resolve('test-results')
 
 /** Lines of the server's request log for `path` (e.g. "GET /api/page/home"). */
 function requests(app: RunningApp, line: string): number {
@@ -187,7 +188,12 @@ describe('an Android phone', () => {
     await page.locator('.van-nav-bar__title', { hasText: '权威案件' }).waitFor(SHOWN)
     await page.getByText('扫描在备份目录中找到了原始录音').waitFor(SHOWN)
     expect(await page.title()).not.toBe('injected')
-    expect(await page.locator('.article-html [onclick], .article-html [onerror], .article-html script').count()).toBe(0)
+    expect(await page.locator('.article-html [onclick], .article-html [onload], .article-html [onerror], .article-html script').count()).toBe(0)
+    // its picture is a real one: no broken-image icon
+    const picture = page.locator('.article-html img')
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), SHOWN).toBeGreaterThan(0)
+    await picture.scrollIntoViewIfNeeded()
+    await page.screenshot({ path: path.join(SHOTS, 'case-details.png') })
     await context.close()
   })
 

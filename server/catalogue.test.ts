@@ -170,7 +170,7 @@ describe('articles', () => {
     const a = await srv.get<string>('/page/theory')
     expect(typeof a.data).toBe('string')
     expect(a.data).toMatch(/<script>/)
-    expect(a.data).toMatch(/onerror=/)
+    expect(a.data).toMatch(/onload=/)
   })
 })
 
@@ -211,5 +211,21 @@ describe('pages on the server host', () => {
 
   it('answers an unknown API path in the envelope', async () => {
     expect(await srv.get('/no/such/thing')).toMatchObject({ status: 404, code: 404, msg: '接口不存在' })
+  })
+})
+
+describe('the seed\'s own pages', () => {
+  it('show only pictures the server has: every <img> of the cases, the theory and the agreements', async () => {
+    const { fileURLToPath } = await import('node:url')
+    const { loadCatalogue } = await import('./catalogue.js')
+    const seed = loadCatalogue(fileURLToPath(new URL('./seed/', import.meta.url)))
+    const pages = [...seed.cases.map((c) => [`case ${c.id}`, c.details] as const), ['theory', seed.theory] as const, ['user agreement', seed.agreementUser] as const, ['privacy policy', seed.agreementPrivacy] as const]
+    const broken: string[] = []
+    for (const [name, html] of pages) {
+      for (const [, src] of html.matchAll(/<img\b[^>]*\bsrc="([^"]*)"/g)) {
+        if (!src.startsWith('/static/') || !seed.images.has(src.slice('/static/'.length))) broken.push(`${name}: ${src}`)
+      }
+    }
+    expect(broken).toEqual([])
   })
 })

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, nextTick } from 'vue'
+import { defineComponent, nextTick, watch } from 'vue'
 
 import { Get, Navigator, NavigatorOutlet, registry, setNavigator } from '../../core'
 import { Logger } from '../../common/utils/logger'
@@ -124,6 +124,29 @@ describe('the scanning dialog', () => {
 
     expect(r.scanner.calls.filter((m) => m === 'stopScan')).toHaveLength(1)
     expect(title()).toBe('视频（4）')
+  })
+
+  it('has drawn the final count, the one of the title, when the completion closes it', async () => {
+    // the dialog as last drawn at the moment it leaves the stack: what fades out on the screen
+    let drawnAtClose: string | null = null
+    const stop = watch(
+      nav.stack,
+      (stack, before) => {
+        if (before.some((e) => e.kind === 'dialog') && !stack.some((e) => e.kind === 'dialog')) {
+          drawnAtClose = wrapper.find('[data-testid="scan-dialog-count"]').text()
+        }
+      },
+      { flush: 'sync' },
+    )
+    try {
+      await openScan('video', 12, { complete: true })
+      await vi.waitFor(() => expect(Get.find(ScanController).phase.value).toBe('completed'))
+      await nextTick()
+    } finally {
+      stop()
+    }
+    expect(title()).toBe('视频（12）')
+    expect(drawnAtClose).toBe('12')
   })
 
   it('does nothing on a tap outside the box', async () => {

@@ -14,7 +14,7 @@
  * Counters and the earliest time are published to the observable state at most once per
  * frame; the day maps are plain, never reactive.
  */
-import { markRaw, ref, shallowRef, type Ref, type ShallowRef } from 'vue'
+import { markRaw, nextTick, ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 
 import { navigator as appNavigator, type Lifecycle, type Navigator, type RouteEntry } from '../../core'
 import { files as platformFiles, type FilesPlugin, type FileStat } from '../../platform/files'
@@ -286,8 +286,12 @@ export class ScanController implements Lifecycle {
     await this.intake
     if (this.closed || !this.canComplete) return
     this.canComplete = false
-    this.closeScanDialog()
+    // the dialog shows the final count, as the title does, before it closes: a dialog on its
+    // way out is not drawn again, and would fade out with an older number
     this.publish()
+    await nextTick()
+    if (this.closed) return
+    this.closeScanDialog()
     const dayList = sortNewestFirst(dayEntriesOf(this.allFileMap))
     this.state.dayList.value = dayList
     this.allDayList = dayList
