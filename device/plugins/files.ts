@@ -26,7 +26,7 @@
  */
 import { randomBytes } from 'node:crypto'
 import { closeSync, constants, copyFileSync, fstatSync, lstatSync, openSync, readSync, renameSync, rmSync, statSync, type Stats } from 'node:fs'
-import { copyFile, lstat, mkdir, open, readdir, rename, rmdir, stat, unlink, utimes } from 'node:fs/promises'
+import { copyFile, lstat, mkdir, open, readdir, rename, rmdir, stat, unlink, utimes, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 
 import {
@@ -34,6 +34,7 @@ import {
   FILES_PROGRESS_CHANNEL,
   MAX_ENDS_BYTES,
   MAX_READ_BYTES,
+  MAX_WRITE_BYTES,
   type CopyOutcome,
   type CopyProgress,
   type CopyRequest,
@@ -384,6 +385,30 @@ export class FilesNative {
     }
   }
 
+  /**
+   * Writes a whole file through a temporary name beside it. Only the folder is confined: the
+   * name is one segment below it, and the new file is renamed onto that name, so a link there
+   * is replaced, never followed.
+   */
+  async writeFile(phonePath: unknown, data: unknown): Promise<void> {
+    if (typeof data !== 'string') throw badArgs('data must be base64 text')
+    const target = normalisePhonePath(phonePath)
+    const name = path.posix.basename(target)
+    if (name === '' || target === '/') throw badArgs('path must name a file')
+    const bytes = Buffer.from(data, 'base64')
+    if (bytes.length > MAX_WRITE_BYTES) throw badArgs(`more than ${MAX_WRITE_BYTES} bytes in one write`)
+    const folder = await this.resolve(path.posix.dirname(target))
+    const to = path.join(folder, name)
+    const temp = path.join(folder, temporaryNameFor(name))
+    try {
+      await writeFile(temp, bytes, { flag: 'wx' })
+      await rename(temp, to)
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') removeQuietly(temp)
+      throw e
+    }
+  }
+
   async delete(phonePath: unknown): Promise<void> {
     const real = await this.resolve(phonePath)
     const info = await lstat(real)
@@ -551,6 +576,9 @@ async function answer(files: FilesNative, method: string, args: unknown, ctx: Se
         sink?.end()
       }
     }
+    case 'writeFile':
+      await files.writeFile(a.path, a.data)
+      return null
     case 'delete':
       await files.delete(a.path)
       return null

@@ -4,6 +4,7 @@ import {
   FILES_CHANNEL,
   FILES_PROGRESS_CHANNEL,
   fileUrlOf,
+  MAX_WRITE_BYTES,
   WIRE_STAT_FILE,
   WIRE_STAT_FOLDER,
   WIRE_STAT_MISSING,
@@ -24,6 +25,30 @@ function fromBase64(text: unknown): Uint8Array {
   const bytes = new Uint8Array(binary.length)
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i)
   return bytes
+}
+
+// bytes per String.fromCharCode call: well below the engines' argument limits
+const BASE64_CHUNK = 0x8000
+
+/**
+ * `bytes` in base64. A browser encodes through FileReader, off the page's thread, so a picture
+ * of megabytes does not hold up the screen; elsewhere it is encoded in chunks.
+ */
+async function toBase64(bytes: Uint8Array): Promise<string> {
+  if (typeof FileReader !== 'undefined' && typeof Blob !== 'undefined') {
+    const url = await new Promise<string>((resolve, reject) => {
+      const reader = new FileReader()
+      reader.onload = () => resolve(String(reader.result))
+      reader.onerror = () => reject(new PlatformError('io', 'the bytes could not be encoded'))
+      reader.readAsDataURL(new Blob([bytes as BlobPart]))
+    })
+    return url.slice(url.indexOf(',') + 1)
+  }
+  let binary = ''
+  for (let at = 0; at < bytes.length; at += BASE64_CHUNK) {
+    binary += String.fromCharCode(...bytes.subarray(at, at + BASE64_CHUNK))
+  }
+  return btoa(binary)
 }
 
 /** `WireStats` → one `FileStat` per path; null when the reply does not fit `count` paths. */
@@ -112,6 +137,11 @@ export class FilesBridge implements FilesPlugin {
     } finally {
       subscription.cancel()
     }
+  }
+
+  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    if (bytes.length > MAX_WRITE_BYTES) throw new PlatformError('badArgs', `more than ${MAX_WRITE_BYTES} bytes in one write`)
+    await this.call('writeFile', { path, data: await toBase64(bytes) })
   }
 
   async delete(path: string): Promise<void> {

@@ -89,6 +89,12 @@ export interface FilesPlugin {
    * `copy`), reporting progress; one failure does not stop the rest.
    */
   copyMany(requests: CopyRequest[], onProgress?: (p: CopyProgress) => void): Promise<CopyOutcome[]>
+  /**
+   * Writes `bytes` as the file at `path`, replacing what is there. The bytes are written under
+   * a temporary name beside the target and renamed over it when complete, so the target is
+   * either the old file or the whole new one. The folder must exist.
+   */
+  writeFile(path: string, bytes: Uint8Array): Promise<void>
   /** Deletes a file (a folder only when empty). */
   delete(path: string): Promise<void>
   /** Up to `count` bytes from the start of a file. */

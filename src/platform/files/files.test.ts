@@ -14,6 +14,7 @@ import { FilesBridge } from './bridge'
 import type { CopyProgress } from './definitions'
 import { files } from './index'
 import { WebFiles } from './web'
+import { WEB_TEMP_DIR } from './web_memory'
 import { MAX_ENDS_BYTES } from './wire'
 
 const R = STORAGE_ROOT
@@ -247,6 +248,40 @@ describe('copying one file', () => {
   })
 })
 
+describe('writing a file', () => {
+  const folder = `${TEMP_DIR}/writes`
+  const target = `${folder}/resize_a.jpg`
+
+  beforeEach(async () => {
+    await rm(real(folder), { recursive: true, force: true })
+    await mkdir(real(folder), { recursive: true })
+  })
+
+  it('writes the bytes exactly, over an earlier file, leaving no temporary name behind', async () => {
+    await put(target, 'EARLIER')
+    const bytes = new Uint8Array(300_001).map((_, i) => (i * 7) % 256)
+    await sut.writeFile(target, bytes)
+    expect(new Uint8Array(await readFile(real(target)))).toEqual(bytes)
+    expect(await readdir(real(folder))).toEqual(['resize_a.jpg'])
+  })
+
+  it('replaces a link under the name instead of writing through it', async () => {
+    await symlink(path.join(outside, 'secret.txt'), real(`${folder}/link.jpg`))
+    await sut.writeFile(`${folder}/link.jpg`, new TextEncoder().encode('NEW'))
+    expect(await readFile(real(`${folder}/link.jpg`), 'utf8')).toBe('NEW')
+    expect(await readFile(path.join(outside, 'secret.txt'), 'utf8')).toBe('TOP-SECRET')
+  })
+
+  it.each([
+    ['a path out of the storage', `${TEMP_DIR}/../../../../etc/x.jpg`, 'pathRefused'],
+    ['a folder that is not there', `${folder}/none/x.jpg`, 'notFound'],
+    ['a folder as the target', folder, 'isDirectory'],
+  ])('refuses %s', async (_what, target, code) => {
+    expect(await codeOf(sut.writeFile(target, new Uint8Array([1])))).toBe(code)
+    expect(await leftovers(folder)).toEqual([])
+  })
+})
+
 describe('copying many files', () => {
   const folder = `${R}/Documents/Folvio/文件`
 
@@ -437,13 +472,14 @@ describe('reading the ends of many files', () => {
 })
 
 describe('without a native side', () => {
-  it('uses the browser stub, which fails loudly for everything but file URLs', async () => {
+  it('uses the browser stub, which fails loudly for everything but file URLs and its own temporary folder', async () => {
     const web = files()
     expect(web).toBeInstanceOf(WebFiles)
     const calls: Promise<unknown>[] = [
       web.externalStorageRoots(),
-      web.temporaryDirectory(),
       web.stat('/storage/emulated/0/a'),
+      web.writeFile('/storage/emulated/0/a', new Uint8Array([1])),
+      web.writeFile(`${WEB_TEMP_DIR}/deeper/a`, new Uint8Array([1])),
       web.statMany([]),
       web.setModified('/storage/emulated/0/a', 0),
       web.list('/storage/emulated/0'),
@@ -457,5 +493,19 @@ describe('without a native side', () => {
     ]
     for (const call of calls) expect(await codeOf(call)).toBe('unimplemented')
     expect(web.fileUrl('/storage/emulated/0/a')).toBe('/device/file?path=%2Fstorage%2Femulated%2F0%2Fa')
+  })
+
+  it('keeps files written to its temporary folder in memory, each loaded from an object URL', async () => {
+    const web = new WebFiles()
+    const dir = await web.temporaryDirectory()
+    const file = `${dir}/resize_a.jpg`
+    expect(await web.stat(file)).toMatchObject({ exists: false })
+    await web.writeFile(file, new Uint8Array([1, 2, 3, 4]))
+    await web.writeFile(file, new Uint8Array([5, 6, 7]))
+    expect(await web.stat(file)).toMatchObject({ exists: true, isFile: true, length: 3 })
+    expect(await web.readHead(file, 2)).toEqual(new Uint8Array([5, 6]))
+    const url = web.fileUrl(file)
+    expect(url.startsWith('blob:')).toBe(true)
+    expect(new Uint8Array(await (await fetch(url)).arrayBuffer())).toEqual(new Uint8Array([5, 6, 7]))
   })
 })

@@ -1,11 +1,16 @@
+import { PlatformError } from '../channel'
 import type { CopyOutcome, CopyRequest, DirEntry, FileEnds, FilesPlugin, FileStat } from './definitions'
+import { heldBlob, holdBlob, isBlobPath, WEB_TEMP_DIR } from './web_memory'
 import { fileUrlOf } from './wire'
 import { WebPlugin } from '../plugin'
 
 /**
- * A browser has no shared storage to reach: every operation fails with
+ * A browser has no shared storage to reach: every operation on it fails with
  * 'unimplemented', so a missing native side is never mistaken for an empty
- * folder. Only `fileUrl` works, since it is just a URL of the page's host.
+ * folder. What the page holds itself works: picked pictures (`blob:` paths) and
+ * a temporary folder in memory (`temporaryDirectory`, `writeFile`, `stat`,
+ * `readHead`), each loaded from its object URL. `fileUrl` of any other path is
+ * the device's URL of the page's host.
  */
 export class WebFiles extends WebPlugin implements FilesPlugin {
   private refuse(what: string): Promise<never> {
@@ -16,12 +21,15 @@ export class WebFiles extends WebPlugin implements FilesPlugin {
     return this.refuse('externalStorageRoots')
   }
 
-  temporaryDirectory(): Promise<string> {
-    return this.refuse('temporaryDirectory')
+  async temporaryDirectory(): Promise<string> {
+    return WEB_TEMP_DIR
   }
 
-  stat(_path: string): Promise<FileStat> {
-    return this.refuse('stat')
+  async stat(path: string): Promise<FileStat> {
+    if (!isBlobPath(path)) return this.refuse('stat')
+    const file = heldBlob(path)
+    if (!file) return { exists: false, isFile: false, isDirectory: false, length: 0, modified: 0 }
+    return { exists: true, isFile: true, isDirectory: false, length: file.blob.size, modified: file.modified }
   }
 
   statMany(_paths: string[]): Promise<FileStat[]> {
@@ -48,12 +56,20 @@ export class WebFiles extends WebPlugin implements FilesPlugin {
     return this.refuse('copyMany')
   }
 
+  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    const parent = path.slice(0, path.lastIndexOf('/'))
+    if (parent !== WEB_TEMP_DIR || path.length === parent.length + 1) return this.refuse('writeFile')
+    holdBlob(path, new Blob([bytes as BlobPart]))
+  }
+
   delete(_path: string): Promise<void> {
     return this.refuse('delete')
   }
 
-  readHead(_path: string, _count: number): Promise<Uint8Array> {
-    return this.refuse('readHead')
+  async readHead(path: string, count: number): Promise<Uint8Array> {
+    const file = isBlobPath(path) ? heldBlob(path) : undefined
+    if (!file) return isBlobPath(path) ? Promise.reject(new PlatformError('notFound', 'no such file')) : this.refuse('readHead')
+    return new Uint8Array(await file.blob.slice(0, count).arrayBuffer())
   }
 
   readTail(_path: string, _count: number): Promise<Uint8Array> {
@@ -65,6 +81,6 @@ export class WebFiles extends WebPlugin implements FilesPlugin {
   }
 
   fileUrl(path: string): string {
-    return fileUrlOf(path)
+    return heldBlob(path)?.url ?? fileUrlOf(path)
   }
 }

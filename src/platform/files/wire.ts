@@ -17,6 +17,9 @@ export const FILES_CHANNEL = 'files'
  */
 export const FILES_PROGRESS_CHANNEL = 'files_progress'
 
+/** Most bytes `writeFile` takes in one call. */
+export const MAX_WRITE_BYTES = 32 * 1024 * 1024
+
 /** Most bytes `readHead` / `readTail` return in one call. */
 export const MAX_READ_BYTES = 16 * 1024 * 1024
 
@@ -51,6 +54,8 @@ export interface FilesCalls {
   createDirectory: { args: { path: string; recursive: boolean }; reply: null }
   copy: { args: CopyRequest; reply: null }
   copyMany: { args: { requests: CopyRequest[]; token?: string }; reply: CopyOutcome[] }
+  /** `data`: the bytes in base64. */
+  writeFile: { args: { path: string; data: string }; reply: null }
   delete: { args: { path: string }; reply: null }
   /** Reply: the bytes in base64. */
   readHead: { args: { path: string; count: number }; reply: string }
