@@ -1,0 +1,36 @@
+/**
+ * The picture compressor: brings a picture under a byte limit off the user-interface thread,
+ * as a JPEG shrunk to a resolution bound.
+ *
+ * The rule (`compressToLimit` in `shrink.ts`):
+ * - bytes already smaller than the limit come back as they are, byte for byte, undecoded;
+ * - otherwise the picture is decoded and shrunk, keeping its aspect ratio and never enlarged:
+ *   a portrait picture (narrower than high) to at most `maxHeight` pixels high, any other to
+ *   at most `maxWidth` pixels wide;
+ * - it is encoded as JPEG at quality 100; when that is not smaller than the limit and quality 0
+ *   is, the qualities 90, 80, …, 10, 0 are tried in turn and the first result smaller than the
+ *   limit is taken;
+ * - when even quality 0 is not smaller than the limit, or the bytes are no picture that can be
+ *   decoded, the answer is `null`.
+ *
+ * Browser: a Web Worker decodes with `createImageBitmap` and encodes with
+ * `OffscreenCanvas.convertToBlob`; the page's thread only posts the URL and takes the bytes.
+ */
+
+export interface CompressOptions {
+  /** Largest width in pixels of a landscape or square picture. */
+  maxWidth: number
+  /** Largest height in pixels of a portrait picture. */
+  maxHeight: number
+  /** The result is smaller than this many bytes. */
+  limit: number
+}
+
+export interface ImageCompressorPlugin {
+  /**
+   * The picture at `url` (a URL the page can fetch: the device's confined file URL, or a
+   * `blob:` URL) brought under the limit, or `null` when that cannot be done. Rejects only
+   * when the compressor itself cannot run.
+   */
+  compressUrl(url: string, options: CompressOptions): Promise<Uint8Array | null>
+}

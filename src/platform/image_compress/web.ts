@@ -1,0 +1,56 @@
+import { PlatformError } from '../channel'
+import type { CompressOptions, ImageCompressorPlugin } from './definitions'
+import type { CompressReply, CompressRequest } from './worker_wire'
+
+type Pending = { resolve: (bytes: Uint8Array | null) => void; reject: (e: Error) => void }
+
+/**
+ * The compressor on one Web Worker, started at the first picture and kept for the page's
+ * life. Several pictures may be in flight; each answer finds its caller by id.
+ */
+export class WebImageCompressor implements ImageCompressorPlugin {
+  private worker: Worker | null = null
+  private nextId = 1
+  private readonly pending = new Map<number, Pending>()
+
+  constructor(private readonly makeWorker: () => Worker = defaultWorker) {}
+
+  compressUrl(url: string, options: CompressOptions): Promise<Uint8Array | null> {
+    const worker = this.started()
+    const id = this.nextId++
+    // relative URLs are resolved against the page, not the worker's script
+    const absolute = new URL(url, globalThis.location?.href).href
+    const request: CompressRequest = { id, url: absolute, options: { ...options } }
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject })
+      worker.postMessage(request)
+    })
+  }
+
+  private started(): Worker {
+    if (this.worker) return this.worker
+    const worker = this.makeWorker()
+    worker.onmessage = (event: MessageEvent<CompressReply>) => {
+      const reply = event.data
+      const waiting = this.pending.get(reply.id)
+      if (!waiting) return
+      this.pending.delete(reply.id)
+      if (reply.ok) waiting.resolve(reply.bytes)
+      else waiting.reject(new PlatformError('io', reply.message))
+    }
+    worker.onerror = (event) => {
+      // a worker that cannot start fails everyone waiting, and the next picture starts a new one
+      const error = new PlatformError('io', `the compressor stopped: ${event.message}`)
+      for (const waiting of this.pending.values()) waiting.reject(error)
+      this.pending.clear()
+      this.worker = null
+      worker.terminate()
+    }
+    this.worker = worker
+    return worker
+  }
+}
+
+function defaultWorker(): Worker {
+  return new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'image-compressor' })
+}

@@ -1,0 +1,63 @@
+/*
+ * The compressor's worker: fetches the picture, runs the compression rule on the browser's
+ * decoder (`createImageBitmap`, which also turns the picture upright by its EXIF orientation)
+ * and JPEG encoder (`OffscreenCanvas.convertToBlob`), and hands the bytes back transferred,
+ * so nothing is copied on the page's thread.
+ */
+import { compressToLimit, type PictureCodec } from './shrink'
+import type { CompressReply, CompressRequest } from './worker_wire'
+
+interface Bitmap {
+  readonly width: number
+  readonly height: number
+  readonly bitmap: ImageBitmap
+}
+
+const canvasCodec: PictureCodec<Bitmap> = {
+  async decode(bytes) {
+    const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]))
+    return { width: bitmap.width, height: bitmap.height, bitmap }
+  },
+  async encodeJpeg(picture, width, height, quality) {
+    const canvas = new OffscreenCanvas(width, height)
+    const context = canvas.getContext('2d')
+    if (!context) throw new Error('no 2d context')
+    context.imageSmoothingEnabled = true
+    context.imageSmoothingQuality = 'high'
+    // JPEG has no transparency: transparent pixels of a PNG become white, not black
+    context.fillStyle = '#ffffff'
+    context.fillRect(0, 0, width, height)
+    context.drawImage(picture.bitmap, 0, 0, width, height)
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: quality / 100 })
+    return new Uint8Array(await blob.arrayBuffer())
+  },
+  release(picture) {
+    picture.bitmap.close()
+  },
+}
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<CompressRequest>) => void) | null
+  postMessage(message: CompressReply, transfer: Transferable[]): void
+}
+
+const scope = self as unknown as WorkerScope
+
+async function handle(request: CompressRequest): Promise<CompressReply> {
+  try {
+    const res = await fetch(request.url, { cache: 'no-store' })
+    if (!res.ok) return { id: request.id, ok: false, message: `the picture answered HTTP ${res.status}` }
+    const bytes = new Uint8Array(await res.arrayBuffer())
+    const out = await compressToLimit(bytes, request.options, canvasCodec)
+    return { id: request.id, ok: true, bytes: out }
+  } catch (e) {
+    return { id: request.id, ok: false, message: e instanceof Error ? e.message : String(e) }
+  }
+}
+
+scope.onmessage = (event) => {
+  void handle(event.data).then((reply) => {
+    const transfer = reply.ok && reply.bytes ? [reply.bytes.buffer as ArrayBuffer] : []
+    scope.postMessage(reply, transfer)
+  })
+}
