@@ -13,6 +13,8 @@ import sharp from 'sharp'
 import { STORAGE_ROOT } from '../device/paths'
 
 const DAY = 86_400_000
+/** Side of the grain tile laid over album photos; odd, so its repeats do not line up with blocks. */
+const GRAIN_TILE = 509
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures')
 
 function prng(seed: number): () => number {
@@ -90,6 +92,53 @@ function pdf(text: string): Buffer {
   return Buffer.from(out, 'latin1')
 }
 
+/**
+ * A photo-like picture of any size made quickly: a gradient drawn small and scaled up, with
+ * film grain laid over it by libvips, so a large picture is large on disk as a camera's is.
+ */
+async function photo(width: number, height: number, seed: number, grain: number): Promise<ReturnType<typeof sharp>> {
+  const small = await (await picture(Math.max(8, Math.round(width / 16)), Math.max(8, Math.round(height / 16)), seed, 0)).raw().toBuffer({ resolveWithObject: true })
+  const scaled = await sharp(small.data, { raw: { width: small.info.width, height: small.info.height, channels: 3 } })
+    .resize(width, height, { kernel: 'linear' })
+    .raw()
+    .toBuffer()
+  // a tile of grain repeated over the picture: far quicker than noise made at full size
+  const rand = prng(seed * 7919)
+  const grainTile = Buffer.alloc(GRAIN_TILE * GRAIN_TILE * 3)
+  for (let i = 0; i < grainTile.length; i++) grainTile[i] = clamp(128 + (rand() + rand() + rand() - 1.5) * grain * 2)
+  return sharp(scaled, { raw: { width, height, channels: 3 } }).composite([
+    { input: grainTile, raw: { width: GRAIN_TILE, height: GRAIN_TILE, channels: 3 }, tile: true, blend: 'soft-light' },
+  ])
+}
+
+/**
+ * The phone's photo album (the device's own folder, which the album picker lists): camera
+ * photos in both orientations, one of 12 megapixels, one stored sideways with an EXIF
+ * orientation, and PNGs.
+ */
+export async function seedAlbum(dataDir: string, now: number): Promise<void> {
+  const album = path.join(dataDir, 'device', 'album')
+  await mkdir(album, { recursive: true })
+  const pictures: { name: string; minutesAgo: number; make: () => Promise<Buffer> }[] = [
+    { name: 'IMG_0001.JPG', minutesAgo: 5, make: async () => (await photo(4000, 3000, 21, 40)).jpeg({ quality: 92 }).toBuffer() },
+    { name: 'IMG_0002.JPG', minutesAgo: 60, make: async () => (await photo(1080, 1920, 22, 30)).jpeg({ quality: 88 }).toBuffer() },
+    { name: 'IMG_0003.PNG', minutesAgo: 120, make: async () => (await photo(1200, 1200, 23, 3)).png({ compressionLevel: 6 }).toBuffer() },
+    {
+      name: 'IMG_0004.JPG',
+      minutesAgo: 24 * 60,
+      // stored landscape, shown portrait: the camera was held upright
+      make: async () => (await photo(1600, 1200, 24, 30)).jpeg({ quality: 88 }).withMetadata({ orientation: 6 }).toBuffer(),
+    },
+    { name: 'IMG_0005.PNG', minutesAgo: 3 * 24 * 60, make: async () => (await picture(640, 480, 25, 0)).png().toBuffer() },
+  ]
+  for (const p of pictures) {
+    const real = path.join(album, p.name)
+    await writeFile(real, await p.make())
+    const when = new Date(now - p.minutesAgo * 60_000)
+    await utimes(real, when, when)
+  }
+}
+
 interface SeedFile {
   path: string
   daysAgo: number
@@ -154,6 +203,7 @@ export async function seedDataDir(dataDir: string, opts: { log?: (line: string) 
       await utimes(real, when, when)
     }
   }
+  await seedAlbum(dataDir, now)
   await mkdir(path.dirname(marker), { recursive: true })
   await writeFile(marker, new Date(now).toISOString())
   opts.log?.(`seeded sample media into ${root}`)

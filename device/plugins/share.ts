@@ -24,7 +24,14 @@ import { constants } from 'node:fs'
 import { appendFile, copyFile, link, mkdir, rm, stat } from 'node:fs/promises'
 import path from 'node:path'
 
-import { ALBUM_CHANNEL, albumFileName, numberedName, SAVE_IMAGE_METHOD } from '../../src/platform/album/wire'
+import {
+  ALBUM_CHANNEL,
+  ALBUM_THUMB_ROUTE,
+  albumFileName,
+  numberedName,
+  PICK_IMAGES_METHOD,
+  SAVE_IMAGE_METHOD,
+} from '../../src/platform/album/wire'
 import { OPEN_FILE_CHANNEL, OPEN_METHOD, type OpenOutcome } from '../../src/platform/open_file/wire'
 import { isShareKind, SHARE_CHANNEL, SHARE_FILE_METHOD, type ShareKind, type ShareOutcome } from '../../src/platform/share/wire'
 import { MISSING_PLUGIN } from '../../src/platform/wire'
@@ -35,10 +42,10 @@ import type { DeviceContext } from '../index'
 import { normalisePhonePath, STORAGE_ROOT } from '../paths'
 import { presentOnPage } from '../system_overlay'
 import { fileErrorCode, temporaryNameFor } from './files'
+import { ALBUM_DIR, AlbumPickerNative, serveAlbumThumb } from './album_picker'
 import { REQUESTS_LOG } from './permissions'
 
-/** The album's folder inside the device's own folder. */
-export const ALBUM_DIR = 'album'
+export { ALBUM_DIR }
 
 /** Bytes the device serves as no type in particular: no application on the phone takes them. */
 const UNKNOWN_TYPE = 'application/octet-stream'
@@ -249,9 +256,17 @@ export function registerShare(device: DeviceContext): void {
     if (method !== OPEN_METHOD) throw new PlatformException(MISSING_PLUGIN, `unknown method ${method}`)
     return native.open(argsObject(args).path, ctx)
   })
-  device.host.method(ALBUM_CHANNEL, (method, args) => {
-    if (method !== SAVE_IMAGE_METHOD) throw new PlatformException(MISSING_PLUGIN, `unknown method ${method}`)
-    const a = argsObject(args)
-    return native.saveImage(a.path, a.name)
+  const picker = new AlbumPickerNative(device)
+  device.host.method(ALBUM_CHANNEL, (method, args, ctx) => {
+    const a = argsObject(args ?? {})
+    switch (method) {
+      case SAVE_IMAGE_METHOD:
+        return native.saveImage(a.path, a.name)
+      case PICK_IMAGES_METHOD:
+        return picker.pick(a.limit, ctx)
+      default:
+        throw new PlatformException(MISSING_PLUGIN, `unknown method ${method}`)
+    }
   })
+  device.route(ALBUM_THUMB_ROUTE, (req, res) => serveAlbumThumb(req, res, picker))
 }

@@ -1,8 +1,19 @@
 import { MethodChannel, PlatformError, type ChannelHub } from '../channel'
-import type { AlbumPlugin, AlbumSaveOptions, AlbumSaveResult, AlbumErrorCode } from './definitions'
-import { ALBUM_CHANNEL, SAVE_IMAGE_METHOD, type SaveImageArgs } from './wire'
+import type { AlbumErrorCode, AlbumPickOptions, AlbumPlugin, AlbumSaveOptions, AlbumSaveResult, PickedImage } from './definitions'
+import { ALBUM_CHANNEL, PICK_IMAGES_METHOD, SAVE_IMAGE_METHOD, type PickImagesArgs, type SaveImageArgs } from './wire'
 
-/** The photo album over the native side's "album" channel. */
+function pickedOf(reply: unknown): PickedImage[] {
+  if (!Array.isArray(reply) || !reply.every((p) => typeof p?.path === 'string' && typeof p?.name === 'string')) {
+    throw new PlatformError<AlbumErrorCode>('io', 'the picker answered no pictures')
+  }
+  return reply.map((p: PickedImage) => ({ path: p.path, name: p.name }))
+}
+
+/**
+ * The photo album over the native side's "album" channel. The picker is the phone's own
+ * screen: the native side draws it (in the harness, on the page's system overlay) and
+ * answers what was picked.
+ */
 export class AlbumBridge implements AlbumPlugin {
   private readonly channel: MethodChannel
 
@@ -17,5 +28,10 @@ export class AlbumBridge implements AlbumPlugin {
     const entryName = (reply as { entryName?: unknown } | null)?.entryName
     if (typeof entryName !== 'string') throw new PlatformError<AlbumErrorCode>('io', 'the album named no entry')
     return { entryName }
+  }
+
+  async pickImages(options: AlbumPickOptions): Promise<PickedImage[]> {
+    const args: PickImagesArgs = { limit: Math.max(1, Math.floor(options.limit)) }
+    return pickedOf(await this.channel.invokeMethod<unknown>(PICK_IMAGES_METHOD, args))
   }
 }

@@ -1,6 +1,7 @@
+import { holdBlob } from '../files/web_memory'
 import { fileUrlOf } from '../files/wire'
 import { downloadUrl, pageFetch, probeFileUrl, type Fetcher } from '../share/web_files'
-import type { AlbumPlugin, AlbumSaveOptions, AlbumSaveResult } from './definitions'
+import type { AlbumPickOptions, AlbumPlugin, AlbumSaveOptions, AlbumSaveResult, PickedImage } from './definitions'
 import { albumFileName } from './wire'
 import { WebPlugin } from '../plugin'
 
@@ -22,5 +23,33 @@ export class WebAlbum extends WebPlugin implements AlbumPlugin {
     const entryName = albumFileName(options.name, path)
     downloadUrl(this.host.document, url, entryName)
     return { entryName }
+  }
+
+  /**
+   * The browser's file chooser for pictures. It must open within the user's tap, so the
+   * chooser is clicked before anything is awaited. A closed chooser answers none; browsers
+   * that do not tell (no "cancel" event) leave the promise open until the next choice.
+   */
+  pickImages(options: AlbumPickOptions): Promise<PickedImage[]> {
+    const doc = this.host.document
+    const input = doc.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    input.multiple = options.limit > 1
+    input.style.display = 'none'
+    doc.body.append(input)
+    const picked = new Promise<PickedImage[]>((resolve) => {
+      input.addEventListener('change', () => {
+        const chosen = Array.from(input.files ?? []).slice(0, Math.max(1, options.limit))
+        input.remove()
+        resolve(chosen.map((file) => ({ path: holdBlob(URL.createObjectURL(file), file), name: file.name })))
+      })
+      input.addEventListener('cancel', () => {
+        input.remove()
+        resolve([])
+      })
+    })
+    input.click()
+    return picked
   }
 }

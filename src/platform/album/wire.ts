@@ -3,12 +3,53 @@
  * the one rule that turns a wished entry name into a file name. Method "saveImage"
  * {path, name, returnPathOnIos} answers an `AlbumSaveResult`.
  */
-import type { AlbumSaveResult } from './definitions'
+import type { AlbumSaveResult, PickedImage } from './definitions'
 
-export type { AlbumSaveResult }
+export type { AlbumSaveResult, PickedImage }
 
 export const ALBUM_CHANNEL = 'album'
 export const SAVE_IMAGE_METHOD = 'saveImage'
+/**
+ * Method "pickImages" {limit} opens the phone's picker: it checks the album permission
+ * (asking once where the phone would; refused with 'permissionDenied'), shows the album's
+ * entries and answers the picked pictures' copies in the temporary folder (`PickedImage[]`,
+ * empty when the person cancelled). In the harness the picker is drawn on the page's system
+ * overlay as view `ALBUM_PICKER_VIEW`, with a `PickerRequest`, answering a `PickerAnswer`.
+ */
+export const PICK_IMAGES_METHOD = 'pickImages'
+export const ALBUM_PICKER_VIEW = 'album_picker'
+/** Thumbnails of the entries of an open picker: GET /device/<route>?session=<id>&id=<entry id>. */
+export const ALBUM_THUMB_ROUTE = 'album-thumb'
+
+export interface PickImagesArgs {
+  limit: number
+}
+
+export interface AlbumEntry {
+  /** The entry's id within its picker. */
+  id: string
+  name: string
+  width: number
+  height: number
+  /** URL of its thumbnail, relative to the page. */
+  thumb: string
+}
+
+/** What the picker view draws. */
+export interface PickerRequest {
+  entries: AlbumEntry[]
+  /** Most entries the person may pick. */
+  limit: number
+}
+
+/** The picked entries' ids, or null when the person cancelled. */
+export type PickerAnswer = { ids: string[] } | null
+
+export function isPickerAnswer(value: unknown): value is PickerAnswer {
+  if (value === null) return true
+  const ids = (value as { ids?: unknown } | undefined)?.ids
+  return Array.isArray(ids) && ids.every((id) => typeof id === 'string')
+}
 
 export interface SaveImageArgs {
   path: string
