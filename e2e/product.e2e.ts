@@ -68,7 +68,7 @@ describe('importing a picture on an iPhone', () => {
     const context = await phoneContext(browser)
     const { page } = await openApp(context, app.url)
     await openProduct(page, '高清修复')
-    await page.locator('[data-testid="comparison-before"]').waitFor(SHOWN)
+    await page.locator('[data-side="before"]').waitFor(SHOWN)
     await page.screenshot({ path: path.join(SHOTS, 'product-page.png') })
 
     await page.getByRole('button', { name: '相册导入' }).click()

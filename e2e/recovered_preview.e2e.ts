@@ -111,9 +111,12 @@ describe('previews of recovered files', () => {
     await expect.poll(() => page.locator('[data-testid="photo-viewer"] img').evaluate((img: HTMLImageElement) => img.naturalWidth), SHOWN).toBe(800)
     await page.screenshot({ path: path.join(SHOTS, 'recovered-photo-detail.png') })
 
+    // the album holds the phone's own photos already; the saved picture is the one entry more
+    const earlier = await readdir(path.join(app.dataDir, 'device', 'album'))
     await page.getByRole('button', { name: '保存到相册' }).click()
     await page.getByText('保存成功').waitFor(SHOWN)
-    expect(await readdir(path.join(app.dataDir, 'device', 'album'))).toEqual(['_storage_emulated_0IMG_20240103_120000.jpg'])
+    const added = (await readdir(path.join(app.dataDir, 'device', 'album'))).filter((n) => !earlier.includes(n))
+    expect(added).toEqual(['_storage_emulated_0IMG_20240103_120000.jpg'])
 
     // the phone's share sheet is drawn over the app; "保存到文件" puts a copy in Download
     await page.getByRole('button', { name: '分享' }).click()

@@ -89,10 +89,12 @@ describe('the use log on an iPhone', () => {
     await page.getByText('处理后').waitFor(SHOWN)
     await page.waitForFunction(() => [...document.querySelectorAll('[data-testid="before-after"] img')].every((i) => (i as HTMLImageElement).naturalWidth > 0))
     if (SHOTS) await shot(page, 'uselog-detail.png')
+    // the album holds the phone's own photos already; the saved picture is the one entry more
+    const album = path.join(app.dataDir, 'device', 'album')
+    const earlier = await readdir(album)
     await page.getByText('保存到相册').click()
     await page.getByText('保存成功').waitFor(SHOWN)
-    const album = path.join(app.dataDir, 'device', 'album')
-    const entries = await readdir(album)
+    const entries = (await readdir(album)).filter((n) => !earlier.includes(n))
     expect(entries).toHaveLength(1)
     expect((await sharp(await readFile(path.join(album, entries[0]))).metadata()).format).toBe('jpeg')
 

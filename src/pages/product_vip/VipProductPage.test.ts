@@ -54,8 +54,8 @@ describe('the product page', () => {
     await open({ imageBefore: '/s/before.jpg', imageAfter: '/s/after.jpg' })
     const text = page().text()
     for (const t of ['风格转换', '处理前', '处理后', '服务说明', '选择一种风格', '相册导入']) expect(text).toContain(t)
-    expect(page().find('[data-testid="comparison-before"]').attributes('src')).toBe('/s/before.jpg')
-    expect(page().find('[data-testid="comparison-after"]').attributes('src')).toBe('/s/after.jpg')
+    expect(page().find('[data-side="before"]').attributes('src')).toBe('/s/before.jpg')
+    expect(page().find('[data-side="after"]').attributes('src')).toBe('/s/after.jpg')
   })
 
   it('shows a one-entry list as the sample, without a variant grid', async () => {
@@ -85,7 +85,7 @@ describe('the product page', () => {
     await tiles()[2].trigger('click')
     expect([c.state.demoIndex.value, c.state.beforeImage.value, c.state.afterImage.value, c.paramValue]).toEqual([2, '/s/c.jpg', '/s/c2.jpg', 'oil'])
     expect(tiles().map((t) => t.attributes('aria-pressed'))).toEqual(['false', 'false', 'true'])
-    expect(page().find('[data-testid="comparison-before"]').attributes('src')).toBe('/s/c.jpg')
+    expect(page().find('[data-side="before"]').attributes('src')).toBe('/s/c.jpg')
   })
 
   it('shows the after pictures on the tiles when the product says "after"', async () => {
