@@ -285,6 +285,17 @@ describe('an iPhone', () => {
     await context.close()
   })
 
+  it('has the phone draw a see-through status bar with dark icons while the home is shown', async () => {
+    const context = await phoneContext(browser)
+    const { page } = await openApp(context, app.url)
+    await homeShown(page)
+    const recorded = path.join(app.dataDir, 'device', 'system_ui.json')
+    await expect
+      .poll(async () => ((JSON.parse(await readFile(recorded, 'utf8').catch(() => '{}')) as { overlayStyle?: unknown }).overlayStyle ?? null), SHOWN)
+      .toEqual({ statusBarColor: '#00000000', statusBarIconBrightness: 'dark' })
+    await context.close()
+  })
+
   it('shows a product whose colour cannot be read in the fallback colour, beside the others', async () => {
     const home = (await (await fetch(`${app.url}api/page/home`)).json()) as { data: { productCategory: { product_ios: { name: string; color?: string }[] }[] } }
     const products = home.data.productCategory[0]!.product_ios

@@ -18,6 +18,7 @@ import { identifierService, type IdentifierServicePlugin } from '../../platform/
 import { packageInfo, type PackageInfoPlugin } from '../../platform/package_info'
 import { isGranted, permissions, type PermissionsPlugin } from '../../platform/permissions'
 import { storageSpace, type StorageSpacePlugin } from '../../platform/storage_space'
+import { systemUi, type SystemUiOverlayStyle, type SystemUiPlugin } from '../../platform/system_ui'
 import { tracking, type TrackingPlugin } from '../../platform/tracking'
 
 import { PagesApi } from '../../common/apis/pages_api'
@@ -65,6 +66,9 @@ export const STORAGE_DIALOG = {
 } as const
 export const ALL_FILES_TOAST = '请开启所有应用的访问权限,否则无法扫描'
 
+/** The status bar while the home tab is shown, on both faces: see-through, with dark icons. */
+export const HOME_STATUS_BAR_STYLE: SystemUiOverlayStyle = { statusBarColor: '#00000000', statusBarIconBrightness: 'dark' }
+
 export const AGREEMENT_USER = { title: '用户协议', path: '/agreement/user' } as const
 export const AGREEMENT_PRIVACY = { title: '隐私政策', path: '/agreement/privacy' } as const
 export const KEFU = { title: '联系客服', path: '/kf/service' } as const
@@ -108,6 +112,7 @@ export interface MainControllerDeps {
   packageInfo?: PackageInfoPlugin
   deviceId?: { getDeviceId(): Promise<string | null> }
   process?: AppProcessPlugin
+  systemUi?: SystemUiPlugin
   navigator?: MainNavigator
   confirm?: ConfirmDialog
   toast?: (text: string) => void
@@ -218,6 +223,17 @@ export class MainController implements Lifecycle {
       return
     }
     await this.asyncLoadAllData()
+  }
+
+  // ---- the page ----
+
+  /** The home page is shown: styles the status bar for it. A failure only costs the style. */
+  async applyStatusBar(): Promise<void> {
+    try {
+      await (this.deps.systemUi ?? systemUi()).setSystemUiOverlayStyle(HOME_STATUS_BAR_STYLE)
+    } catch (e) {
+      this.log(`home: status bar not styled (${errorText(e)})`)
+    }
   }
 
   // ---- privacy consent ----

@@ -12,7 +12,8 @@ export interface SystemUiPlugin {
   setPreferredOrientations(orientations: DeviceOrientation[]): Promise<void>
   /**
    * Styles the status bar and the navigation bar.
-   * Android only: iOS keeps its default bar style and the app does not call this there.
+   * iOS: only the status bar's icon brightness applies (its bar has no colour of its own and
+   * there is no navigation bar); the start-up leaves iOS at its default, the home page sets it.
    * Browser: the one bar colour a browser offers ("theme-color") follows the navigation bar.
    */
   setSystemUiOverlayStyle(style: SystemUiOverlayStyle): Promise<void>
