@@ -178,6 +178,8 @@ describe('the video preview', () => {
     expect(page.find('.van-nav-bar__title').text()).toBe('视频详情')
     expect(page.findAll('[data-testid="recovered-detail-info"] span').map((s) => s.text())).toEqual(['时间：2024-05-03', '大小:3K'])
     expect(page.find('.recovered-detail__note').text()).toBe('恢复目录：手机桌面/文件管理/手机存储（我的手机）/Folvio/视频')
+    // it wraps only after a separator, never inside a word
+    expect(page.findAll('.recovered-detail__note .path-text__part').map((p) => p.text())).toEqual(['恢复目录：手机桌面/', '文件管理/', '手机存储（我的手机）/', 'Folvio/', '视频'])
     // this file is no video: the player area stays empty, and sharing still works
     expect(page.find('[data-testid="video-player-area"]').element.children).toHaveLength(0)
     expect(page.findAll('button').map((b) => b.text())).toEqual(['分享'])

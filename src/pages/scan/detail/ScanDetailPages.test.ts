@@ -85,6 +85,9 @@ describe('the video detail page', () => {
     expect(page().find('.van-nav-bar__title').text()).toBe('视频详情')
     expect(page().findAll('.scan-detail__info span').map((s) => s.text())).toEqual(['时间：2024-05-03', '大小:3K'])
     expect(page().find('.scan-detail__note').text()).toBe('恢复目录：手机桌面/文件管理/手机存储（我的手机）/Folvio/视频')
+    // it wraps only after a separator, never inside a word
+    expect(page().findAll('.scan-detail__note .path-text__part').map((p) => p.text())).toEqual(['恢复目录：手机桌面/', '文件管理/', '手机存储（我的手机）/', 'Folvio/', '视频'])
+    expect(page().findAll('.scan-detail__note wbr')).toHaveLength(4)
     expect(page().find('[data-testid="video-player-area"]').element.children).toHaveLength(0)
     expect(page().find('.watermark').exists()).toBe(false)
     expect(button().text()).toBe('保存视频')
