@@ -81,6 +81,39 @@ describe('an empty browser', () => {
     expect(await r.requests()).toEqual([])
   })
 
+  it.each([
+    ['granted', ['permission known', 'roots asked']],
+    ['ask', ['permission known']],
+    ['denied', ['permission known']],
+  ] as const)('with the permission %s asks for the storage roots only once it is known to be granted', async (state, order) => {
+    r.setStorage(state)
+    const steps: string[] = []
+    const files = new Proxy(r.files, {
+      get(target, key, receiver) {
+        const value = Reflect.get(target, key, receiver) as unknown
+        if (key !== 'externalStorageRoots' || typeof value !== 'function') return value
+        return (...args: unknown[]) => {
+          steps.push('roots asked')
+          return (value as (...a: unknown[]) => unknown).apply(target, args)
+        }
+      },
+    })
+    const permissions = new Proxy(r.permissions, {
+      get(target, key, receiver) {
+        const value = Reflect.get(target, key, receiver) as unknown
+        if (key !== 'status' || typeof value !== 'function') return value
+        return async (...args: unknown[]) => {
+          const answer = await (value as (...a: unknown[]) => Promise<unknown>).apply(target, args)
+          steps.push('permission known')
+          return answer
+        }
+      },
+    })
+    const c = open({ type: 'image' }, { files, permissions })
+    await c.loading
+    expect(steps).toEqual(order)
+  })
+
   it('makes a missing folder and shows nothing', async () => {
     const c = open({ type: 'audio' })
     await c.loading

@@ -161,10 +161,9 @@ export class RecoveryController implements Lifecycle, DateFilterHost, filters.Re
    */
   async scanFileList(): Promise<string[]> {
     const fs = this.files()
-    // both are only questions, so they are asked together; the permission still decides first
-    const [granted, roots] = await Promise.all([this.storageGranted(), this.storageRoots(fs)])
-    if (!granted) return []
-    const root = roots[0]
+    // the storage is asked about only once the permission to read it is known to be granted
+    if (!(await this.storageGranted())) return []
+    const root = (await this.storageRoots(fs))[0]
     if (!root) return []
     this.folderName = folderNameOf(this.type.value)
     const folder = recoveryFolderOf(root, this.folderName)
