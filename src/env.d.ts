@@ -16,3 +16,9 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>
   export default component
 }
+
+/** The object-storage client ships no types; `common/utils/oss_util.ts` states the part it uses. */
+declare module 'ali-oss' {
+  const OSS: unknown
+  export default OSS
+}

@@ -169,6 +169,19 @@ describe('Navigator and the registry', () => {
     expect(journal).toEqual(['init ScanController 1', 'close ScanController 1'])
   })
 
+  it('replaces the top by a screen without a route, closing the old one\'s controllers, so back skips it', async () => {
+    const { sut, registry, observer, ScanController } = makeNavigator()
+    const old = sut.toNamed('/scan')
+    registry.find(ScanController)
+    void sut.replace(Detail, { props: { n: 1 } })
+    expect(names(sut)).toEqual(['page:/', 'page:'])
+    expect(observer.calls.at(-1)).toBe('didReplace "" "/scan"')
+    expect(registry.isRegistered(ScanController)).toBe(false)
+    expect(await old).toBeUndefined()
+    sut.pop()
+    expect(names(sut)).toEqual(['page:/'])
+  })
+
   it('replacing a route by itself gives the new entry fresh controllers', () => {
     const { sut, registry, ScanController } = makeNavigator()
     void sut.toNamed('/scan')

@@ -175,6 +175,19 @@ export class Navigator {
     return this.replaceNamed<T>(name, args)
   }
 
+  /** Replaces the top entry by a screen that has no route of its own; going back skips the old one. */
+  replace<T = unknown>(component: Component, opts: PushOptions = {}): Promise<T | undefined> {
+    const old = this.top
+    if (!old) return this.push<T>(component, opts)
+    const entry = this.createEntry('page', opts.name ?? '', component, opts.props ?? {}, undefined, false, true)
+    const result = this.track<T>(entry)
+    this.detach(old, undefined)
+    this.log(`REPLACE ROUTE ${old.name} NEW ROUTE ${entry.name}`, false)
+    this.entries.value = [...this.entries.value.slice(0, -1), entry]
+    this.notify((o) => o.didReplace(entry, old))
+    return result
+  }
+
   /** Pushes a screen that has no route of its own. */
   push<T = unknown>(component: Component, opts: PushOptions = {}): Promise<T | undefined> {
     const entry = this.createEntry('page', opts.name ?? '', component, opts.props ?? {}, undefined, false, true)
@@ -558,6 +571,9 @@ export const Nav = {
   },
   push<T = unknown>(component: Component, opts?: PushOptions): Promise<T | undefined> {
     return current().push<T>(component, opts)
+  },
+  replace<T = unknown>(component: Component, opts?: PushOptions): Promise<T | undefined> {
+    return current().replace<T>(component, opts)
   },
   dialog<T = unknown>(component: Component, opts?: ModalOptions): Promise<T | undefined> {
     return current().dialog<T>(component, opts)
