@@ -10,7 +10,6 @@ import { files } from '../../platform/files'
 import { imageCompressor } from '../../platform/image_compress'
 import { permissions } from '../../platform/permissions'
 import { ProductIos } from '../../common/model/product_ios'
-import { formatFileSize } from '../../common/utils/format'
 import { Loading } from '../../common/utils/loading'
 import { Logger } from '../../common/utils/logger'
 import ConfirmPhotoPage from './ConfirmPhotoPage.vue'
@@ -69,7 +68,7 @@ export class VipProductController implements Lifecycle {
         const url = files().fileUrl(path)
         // a device URL gets a query per file version, so a rewritten file is not shown from the cache
         const pictureUrl = url.startsWith('blob:') ? url : `${url}&v=${length}-${Date.now()}`
-        void nav().push(ConfirmPhotoPage, { props: { products, path, paramValue, pictureUrl, size: formatFileSize(length) } })
+        void nav().push(ConfirmPhotoPage, { props: { products, path, paramValue, pictureUrl } })
       },
       log: (line) => Logger.print(line),
       setTimeout: (run, ms) => this.later(run, ms),
