@@ -11,6 +11,9 @@ import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 
 const OUT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'images')
+// the application package's own image resources, which components drawn by the phone (the
+// carrier's login page) take by name
+const NATIVE_OUT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'native')
 
 const VIOLET = '#6846EF'
 const VIOLET_DARK = '#4B2FC9'
@@ -285,12 +288,38 @@ const DRAWINGS: Record<string, Drawing> = {
   },
 }
 
+// the carrier page's login button, 280 × 49, per state; the page writes the text over it
+function loginButton(from: string, to: string): Drawing {
+  return {
+    width: 280,
+    height: 49,
+    scale: 3,
+    body:
+      `<defs><linearGradient id="b" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>` +
+      `<rect width="280" height="49" rx="24.5" fill="url(#b)"/>`,
+  }
+}
+
+const NATIVE_DRAWINGS: Record<string, Drawing> = {
+  'app_logo.png': DRAWINGS['logo.png']!,
+  'login_btn_normal.png': loginButton('#8466F6', VIOLET),
+  'login_btn_press.png': loginButton(VIOLET, VIOLET_DARK),
+  'login_btn_unable.png': loginButton(VIOLET_LIGHT, VIOLET_MID),
+  // the return arrow of the carrier's agreement pages (iOS), 24 × 24
+  'nav_back.png': {
+    width: 24,
+    height: 24,
+    scale: 3,
+    body: `<path d="M15 5 L8 12 L15 19" fill="none" stroke="#333333" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/>`,
+  },
+}
+
 export const ASSET_NAMES = Object.keys(DRAWINGS)
 
-export async function drawAssets(outDir = OUT): Promise<string[]> {
+export async function drawAssets(outDir = OUT, drawings: Record<string, Drawing> = DRAWINGS): Promise<string[]> {
   mkdirSync(outDir, { recursive: true })
   const written: string[] = []
-  for (const [name, drawing] of Object.entries(DRAWINGS)) {
+  for (const [name, drawing] of Object.entries(drawings)) {
     const file = path.join(outDir, name)
     // fixed zlib settings and no metadata keep the bytes stable from run to run
     await sharp(Buffer.from(svg(drawing))).png({ compressionLevel: 9, palette: false }).toFile(file)
@@ -302,4 +331,6 @@ export async function drawAssets(outDir = OUT): Promise<string[]> {
 if (import.meta.url === `file://${process.argv[1]}`) {
   const files = await drawAssets()
   console.log(`drew ${files.length} pictures into ${path.relative(process.cwd(), OUT) || OUT}`)
+  const native = await drawAssets(NATIVE_OUT, NATIVE_DRAWINGS)
+  console.log(`drew ${native.length} pictures into ${path.relative(process.cwd(), NATIVE_OUT) || NATIVE_OUT}`)
 }

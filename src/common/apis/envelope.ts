@@ -4,9 +4,11 @@
  * A body or payload of the wrong shape is logged here and thrown on as
  * `RecordTypeError`, which ends the calling flow.
  */
+import { HttpFailure } from '../../platform/http'
+
 import { Result } from '../entities/result'
 import { RecordTypeError } from '../model/json_reader'
-import { HttpUtil, loadingOverlay, type Overlay } from '../utils/http_util'
+import { HttpUtil, loadingOverlay, UNKNOWN_ERROR, type Overlay } from '../utils/http_util'
 import { Logger } from '../utils/logger'
 
 export interface ApiDeps {
@@ -62,4 +64,14 @@ export function asInteger(where: string): (data: unknown) => number {
     if (typeof data !== 'number' || !Number.isSafeInteger(data)) throw new RecordTypeError(where, 'integer', data)
     return data
   }
+}
+
+/**
+ * What a flow does when a wrapper's call failed: a transport failure or bad status was already
+ * shown by `HttpUtil` (which also closed the overlay); anything else, such as an answer that is
+ * no envelope, has shown nothing yet, so the overlay gives way to the client's own "未知错误".
+ */
+export function showUnshownFailure(e: unknown, overlay: Pick<Overlay, 'showError'> = loadingOverlay): void {
+  if (e instanceof HttpFailure) return
+  overlay.showError(UNKNOWN_ERROR)
 }

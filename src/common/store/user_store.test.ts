@@ -1,7 +1,9 @@
 import { readFile, stat, writeFile, mkdir } from 'node:fs/promises'
 import path from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 
+import { NO_NUMBER } from '../../platform/carrier_login'
+import { WebCarrierLogin } from '../../platform/carrier_login/web'
 import { BridgeKeyValueStore } from '../../platform/preferences/bridge'
 import type { PreferenceValue } from '../../platform/preferences'
 import { Customer } from '../model/customer'
@@ -277,5 +279,38 @@ describe('UserStore', () => {
     const again = await start(first.dataDir)
     expect(again.store.profile.toJson()).toEqual(Customer.empty().toJson())
     expect(again.lines.some((l) => l.startsWith('user_profile unreadable'))).toBe(true)
+  })
+})
+
+describe('UserStore.gotoLogin', () => {
+  it('runs one sign-in at a time: a second tap while the first runs does nothing', async () => {
+    const printed: string[] = []
+    const opened: string[] = []
+    const answers: ((r: { code: number; message: string }) => void)[] = []
+    const carrier = new WebCarrierLogin()
+    carrier.preLogin = () => new Promise((resolve) => answers.push(resolve))
+    const { store, lines } = await start(undefined, {
+      signIn: {
+        carrier,
+        os: async () => 'android',
+        serverOrigin: () => 'https://api.example.com',
+        overlay: { show: () => undefined, dismiss: () => undefined, showToast: () => undefined, showError: () => undefined },
+        openCodeLogin: () => opened.push('code page'),
+        print: (line) => printed.push(line),
+      },
+    })
+    const first = store.gotoLogin()
+    // the first sign-in loads the flow's modules
+    await vi.waitFor(() => expect([answers.length, lines.filter((l) => l.startsWith('sign-in'))]).toEqual([1, []]), { timeout: 15_000 })
+    await store.gotoLogin()
+    answers[0]!({ code: NO_NUMBER, message: 'no sim' })
+    await first
+    expect(answers).toHaveLength(1)
+    expect([printed, opened]).toEqual([['preLogin result: {"code":7001,"message":"no sim"}'], ['code page']])
+    const again = store.gotoLogin()
+    await vi.waitFor(() => expect(answers).toHaveLength(2))
+    answers[1]!({ code: NO_NUMBER, message: 'no sim' })
+    await again
+    expect(opened).toEqual(['code page', 'code page'])
   })
 })

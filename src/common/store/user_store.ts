@@ -18,6 +18,7 @@ import { SecureStorageService } from '../services/secure_storage_service'
 import { StorageService } from '../services/storage_service'
 import { EVENT_LOGIN, EVENT_LOGOUT, EventBus } from '../utils/event_bus'
 import { Logger, maskTokensInJson } from '../utils/logger'
+import { oneTapLogin, type OneTapDeps } from './one_tap_login'
 
 export const USER_TOKEN_KEY = 'user_token'
 export const IS_LOGIN_KEY = 'is_login'
@@ -38,6 +39,8 @@ export interface UserStoreDeps {
   /** Asks the server for the profile; `null` when it refused. */
   fetchProfile?: () => Promise<Customer | null>
   log?: (text: string, isError?: boolean) => void
+  /** Replaces parts of the sign-in flow (tests). */
+  signIn?: Partial<OneTapDeps>
 }
 
 function defaultLog(text: string, isError = false): void {
@@ -48,6 +51,33 @@ async function defaultFetchProfile(): Promise<Customer | null> {
   // loaded at call time: the HTTP client reads this store
   const { UserAPI } = await import('../apis/user_api')
   return new UserAPI().profile()
+}
+
+/** The real collaborators of the sign-in flow, loaded at call time: they read this store. */
+async function defaultSignIn(session: UserStore): Promise<OneTapDeps> {
+  const [{ carrierLogin }, { deviceInfo }, { UserAPI }, { resolveBaseUrl }, { Loading }, { openLoginCodePage }] = await Promise.all([
+    import('../../platform/carrier_login'),
+    import('../../platform/device_info'),
+    import('../apis/user_api'),
+    import('../utils/http_util'),
+    import('../utils/loading'),
+    import('../../pages/common/login_code'),
+  ])
+  return {
+    carrier: carrierLogin(),
+    os: () => deviceInfo().getOs(),
+    serverOrigin: () => new URL(resolveBaseUrl()).origin,
+    quickPhoneLogin: (jvToken) => new UserAPI().quickPhoneLogin(jvToken),
+    session,
+    overlay: {
+      show: (status) => Loading.show(status),
+      dismiss: () => Loading.dismiss(),
+      showToast: (text) => Loading.showToast(text),
+      showError: (text) => Loading.showError(text),
+    },
+    openCodeLogin: () => openLoginCodePage(),
+    print: (line) => Logger.print(line),
+  }
 }
 
 /**
@@ -81,6 +111,7 @@ export class UserStore {
   private readonly deps: UserStoreDeps
   private restoring: Promise<void> = Promise.resolve()
   private writing: Promise<void> = Promise.resolve()
+  private signingIn = false
 
   constructor(deps: UserStoreDeps = {}) {
     this.deps = deps
@@ -218,12 +249,14 @@ export class UserStore {
   /** Ends the session and announces "event_logout". */
   async onLogout(): Promise<void> {
     await this.clearSession()
+    this.log(`session ended, ${EVENT_LOGOUT} announced`)
     this.bus.emit(EVENT_LOGOUT)
   }
 
   /** Ends the session like `onLogout`, announcing nothing. */
   async onAccountDelete(): Promise<void> {
     await this.clearSession()
+    this.log('session ended with the account')
   }
 
   private async clearSession(): Promise<void> {
@@ -242,8 +275,19 @@ export class UserStore {
     return this.profileRef.value.name ?? ''
   }
 
-  /** Starts the sign-in flow. */
+  /**
+   * The sign-in flow: the carrier's one-tap login where the phone's number can be used,
+   * otherwise the SMS code page. A second call while one runs does nothing.
+   */
   async gotoLogin(): Promise<void> {
-    this.log('gotoLogin: sign-in flow not available yet')
+    if (this.signingIn) return
+    this.signingIn = true
+    try {
+      await oneTapLogin({ ...(await defaultSignIn(this)), ...this.deps.signIn })
+    } catch (e) {
+      this.log(`sign-in failed: ${(e as Error).message}`, true)
+    } finally {
+      this.signingIn = false
+    }
   }
 }

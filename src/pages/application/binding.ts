@@ -14,7 +14,7 @@ export class ApplicationBinding implements Binding {
     Get.lazyPut(ApplicationController, () => new ApplicationController())
     Get.lazyPut(MainController, () => new MainController())
     Get.lazyPut(UseLogController, () => new UseLogController())
-    Get.lazyPut(MyController, () => new MyController())
+    Get.lazyPut(MyController, () => new MyController({ main: () => Get.find(MainController) }))
     Get.put(ResultController, new ResultController())
   }
 }

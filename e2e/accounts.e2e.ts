@@ -1,0 +1,142 @@
+/**
+ * Accounts end to end: a guest becomes a phone user by SMS code and logs out again on Android,
+ * and a phone user deletes the account; the personal tab follows each step.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+
+import { launchBrowser, openApp, phoneContext, startApp, type RunningApp } from './harness'
+
+const SHOWN = { timeout: 15_000 }
+const MOBILE = '13800138000'
+const OTHER_MOBILE = '13900139000'
+
+let browser: Browser
+
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+})
+
+/** The code the reference server wrote to its log for `mobile`, once it is there. */
+async function smsCodeFromLog(app: RunningApp, mobile: string): Promise<string> {
+  const pattern = new RegExp(`\\[sms\\] ${mobile} 验证码 (\\d{6})`, 'g')
+  for (let i = 0; i < 100; i++) {
+    const found = [...app.output().matchAll(pattern)]
+    if (found.length > 0) return found[found.length - 1]![1]!
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error(`no SMS code for ${mobile} in the server's log`)
+}
+
+/** Starts on Android past the consent dialog, on the personal tab, as a guest. */
+async function androidGuestOnMyTab(context: BrowserContext, app: RunningApp): Promise<{ page: Page; logs: string[] }> {
+  const opened = await openApp(context, app.url)
+  const { page } = opened
+  // the consent dialog comes only until it was accepted once on this phone
+  const agree = page.getByRole('button', { name: '同意', exact: true })
+  await agree.or(page.getByText('照片数据恢复')).first().waitFor(SHOWN)
+  if (await agree.isVisible()) await agree.click()
+  await page.getByText('照片数据恢复').waitFor(SHOWN)
+  await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
+  await page.getByText('去登录/注册').waitFor(SHOWN)
+  await expectGuestName(page)
+  return opened
+}
+
+async function expectGuestName(page: Page): Promise<string> {
+  const name = page.locator('[data-testid="user-name"]')
+  await expect.poll(() => name.textContent(), SHOWN).toMatch(/^游客/)
+  return (await name.textContent()) ?? ''
+}
+
+async function signInBySms(page: Page, app: RunningApp, mobile = MOBILE): Promise<void> {
+  await page.getByText('去登录/注册').click()
+  await page.getByText('欢迎登录').waitFor(SHOWN)
+  await page.getByPlaceholder('请输入手机号').fill(mobile)
+  await page.getByText('获取验证码').click()
+  await page.getByText('重新获取（ 60s ）').waitFor(SHOWN)
+  await page.getByPlaceholder('请输入验证码').fill(await smsCodeFromLog(app, mobile))
+  await page.getByText('登录即同意遵守').click()
+  await page.getByRole('button', { name: '登 录' }).click()
+  await page.getByText('欢迎登录').waitFor({ state: 'detached', timeout: 15_000 })
+}
+
+function guestLoginCount(app: RunningApp): number {
+  return app.output().split('\n').filter((l) => l.includes('POST /api/user/guestLogin')).length
+}
+
+const ALL_ENTRIES = ['联系客服', '用户协议', '隐私政策', '版本信息', '账号注销删除']
+
+async function entries(page: Page): Promise<string[]> {
+  return page.locator('.my-page__label').allTextContents()
+}
+
+describe('accounts on an Android phone', () => {
+  let app: RunningApp
+  let context: BrowserContext
+
+  beforeAll(async () => {
+    app = await startApp({ os: 'android' })
+  })
+
+  afterAll(async () => {
+    await context?.close()
+    await app?.cleanup()
+  })
+
+  it('signs a guest in by SMS, shows the phone user, and logs out to a new guest', async () => {
+    context = await phoneContext(browser)
+    const { page, logs } = await androidGuestOnMyTab(context, app)
+    const firstGuest = await expectGuestName(page)
+    const guestLogins = guestLoginCount(app)
+    expect(await entries(page)).toEqual(ALL_ENTRIES.slice(0, 4))
+
+    await signInBySms(page, app)
+    await expect.poll(() => page.locator('[data-testid="user-name"]').textContent(), SHOWN).toBe(MOBILE)
+    expect(await entries(page)).toEqual(ALL_ENTRIES)
+    expect(await page.getByText('去登录/注册').count()).toBe(0)
+    expect(await page.getByRole('button', { name: '退出登录' }).isVisible()).toBe(true)
+
+    await page.getByRole('button', { name: '退出登录' }).click()
+    await page.getByText('您确定退出登录吗？').waitFor(SHOWN)
+    await page.getByRole('button', { name: '确定退出' }).click()
+    await page.getByText('去登录/注册').waitFor(SHOWN)
+    const newGuest = await expectGuestName(page)
+    expect(logs.some((l) => l.includes('session ended, event_logout announced'))).toBe(true)
+    // the same phone is the same guest account, in a session of its own
+    expect(newGuest).toBe(firstGuest)
+    expect(guestLoginCount(app)).toBe(guestLogins + 1)
+    expect(await entries(page)).toEqual(ALL_ENTRIES.slice(0, 4))
+    expect(await page.getByRole('button', { name: '退出登录' }).count()).toBe(0)
+
+    // no code and no token reached the app's own log
+    const code = await smsCodeFromLog(app, MOBILE)
+    expect(logs.join('\n')).not.toContain(code)
+    await context.close()
+  })
+
+  it('deletes the account when the server answers true: no "event_logout", and a new guest', async () => {
+    context = await phoneContext(browser)
+    const { page, logs } = await androidGuestOnMyTab(context, app)
+    // the server takes one code request per number and minute
+    await signInBySms(page, app, OTHER_MOBILE)
+    await expect.poll(() => page.locator('[data-testid="user-name"]').textContent(), SHOWN).toBe(OTHER_MOBILE)
+    const before = logs.length
+    const guestLogins = guestLoginCount(app)
+
+    await page.getByText('账号注销删除').click()
+    await page.getByText('永久删除', { exact: false }).waitFor(SHOWN)
+    await page.getByRole('button', { name: '我已确认删除' }).click()
+    await page.getByText('去登录/注册').waitFor(SHOWN)
+    await expectGuestName(page)
+    expect(await entries(page)).toEqual(ALL_ENTRIES.slice(0, 4))
+    expect(guestLoginCount(app)).toBe(guestLogins + 1)
+    await expect.poll(() => logs.slice(before).some((l) => l.includes('session ended with the account')), SHOWN).toBe(true)
+    expect(logs.slice(before).filter((l) => l.includes('event_logout'))).toEqual([])
+    await context.close()
+  })
+})

@@ -1,0 +1,33 @@
+import { NOT_SUPPORTED, type CarrierLoginPlugin, type CarrierPageSettings, type CarrierResult, type CustomButton } from './definitions'
+
+const NOT_SUPPORTED_RESULT: CarrierResult = { code: NOT_SUPPORTED, message: '当前环境不支持一键登录' }
+
+/**
+ * A plain browser has no carrier and no SIM: one-tap login is never possible, so `preLogin` and
+ * `loginAuth` answer a code other than 7000 / 6000 and the caller falls back to its own login.
+ * Settings and listeners are kept, so callers need no special case.
+ */
+export class WebCarrierLogin implements CarrierLoginPlugin {
+  settings: CarrierPageSettings | null = null
+  buttons: CustomButton[] = []
+
+  async setCustomAuthorizationView(settings: CarrierPageSettings, buttons: CustomButton[]): Promise<void> {
+    this.settings = settings
+    this.buttons = [...buttons]
+  }
+
+  addClickWidgetEventListener(_id: string, _listener: () => void): () => void {
+    // no page, so no taps
+    return () => undefined
+  }
+
+  async preLogin(_timeoutMs: number): Promise<CarrierResult> {
+    return { ...NOT_SUPPORTED_RESULT }
+  }
+
+  async loginAuth(_autoDismiss: boolean, _timeoutMs: number): Promise<CarrierResult> {
+    return { ...NOT_SUPPORTED_RESULT }
+  }
+
+  async dismissLoginAuthView(): Promise<void> {}
+}
