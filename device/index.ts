@@ -27,6 +27,7 @@ import { registerSystemUi } from './plugins/system_ui'
 import { registerThumbnails } from './plugins/thumbnails'
 import { registerMedia } from './plugins/media'
 import { registerShare } from './plugins/share'
+import { registerCarrierLogin } from './plugins/carrier_login'
 
 export const DEVICE_SOCKET_PATH = '/device'
 /**
@@ -121,6 +122,7 @@ export async function createDevice(opts: DeviceOptions, extra: DevicePlugin[] = 
   registerThumbnails(ctx)
   registerMedia(ctx)
   registerShare(ctx)
+  registerCarrierLogin(ctx)
   ctx.route('file', (req, res) => serveFileRequest(req, res, ctx.paths))
   for (const plugin of [...plugins, ...extra]) await plugin(ctx)
 

@@ -30,6 +30,22 @@ export interface DeviceProfile {
   idfa: string
   /** Whether the phone has a network connection. */
   online: boolean
+  /** The SIM, as the carrier's one-tap login sees it. */
+  sim: SimProfile
+}
+
+/** The phone's SIM card for the carrier's one-tap login. */
+export interface SimProfile {
+  /** A usable SIM is in the phone. */
+  present: boolean
+  /** Its number, 11 digits. */
+  number: string
+  /** "CM" (China Mobile), "CU" (China Unicom) or "CT" (China Telecom). */
+  operator: 'CM' | 'CU' | 'CT'
+  /** "fail" makes the carrier refuse the number check although a SIM is there. */
+  preLogin: 'ok' | 'fail'
+  /** How long the carrier takes to answer each step, in ms (to try the time-outs). */
+  answerDelayMs: number
 }
 
 export const DEFAULT_ANDROID: DeviceProfile = {
@@ -45,6 +61,7 @@ export const DEFAULT_ANDROID: DeviceProfile = {
   tracking: 'notDetermined',
   idfa: '00000000-0000-0000-0000-000000000000',
   online: true,
+  sim: { present: true, number: '13800138000', operator: 'CM', preLogin: 'ok', answerDelayMs: 0 },
 }
 
 export const DEFAULT_IOS: DeviceProfile = {
@@ -126,6 +143,7 @@ export async function loadProfile(dataDir: string, opts: { os?: DeviceOs; log?: 
     ...(stored && stored.os === os ? stored : {}),
     os,
     permissions: { ...base.permissions, ...(stored && stored.os === os ? stored.permissions : {}) },
+    sim: { ...base.sim, ...(stored && stored.os === os ? stored.sim : {}) },
   }
   if (!stored || opts.os !== undefined) await saveProfile(dataDir, profile)
   return profile

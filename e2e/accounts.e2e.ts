@@ -1,7 +1,11 @@
 /**
- * Accounts end to end: a guest becomes a phone user by SMS code and logs out again on Android,
- * and a phone user deletes the account; the personal tab follows each step.
+ * Accounts end to end: a guest becomes a phone user by SMS code on an Android phone without a
+ * SIM and logs out again, the carrier's page and its two buttons of ours on a phone with one,
+ * one-tap sign-in on iOS, and account deletion; the personal tab follows each step.
  */
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 
@@ -75,12 +79,27 @@ async function entries(page: Page): Promise<string[]> {
   return page.locator('.my-page__label').allTextContents()
 }
 
-describe('accounts on an Android phone', () => {
+/** A data folder whose phone has the given SIM (see device.json). */
+async function phoneWithSim(phoneOs: 'android' | 'ios', sim: Record<string, unknown>): Promise<string> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'folvio-e2e-'))
+  await writeFile(path.join(dataDir, 'device.json'), JSON.stringify({ os: phoneOs, sim }))
+  return dataDir
+}
+
+async function carrierRecords(app: RunningApp): Promise<Record<string, unknown>[]> {
+  const text = await readFile(path.join(app.dataDir, 'device', 'requests.log'), 'utf8').catch(() => '')
+  return text
+    .split('\n')
+    .filter((l) => l.includes('"kind":"carrier'))
+    .map((l) => JSON.parse(l) as Record<string, unknown>)
+}
+
+describe('accounts on an Android phone without a SIM', () => {
   let app: RunningApp
   let context: BrowserContext
 
   beforeAll(async () => {
-    app = await startApp({ os: 'android' })
+    app = await startApp({ os: 'android', dataDir: await phoneWithSim('android', { present: false }) })
   })
 
   afterAll(async () => {
@@ -97,6 +116,7 @@ describe('accounts on an Android phone', () => {
 
     await signInBySms(page, app)
     await expect.poll(() => page.locator('[data-testid="user-name"]').textContent(), SHOWN).toBe(MOBILE)
+    expect(await carrierRecords(app)).toEqual([expect.objectContaining({ kind: 'carrierPreLogin', code: 7001 })])
     expect(await entries(page)).toEqual(ALL_ENTRIES)
     expect(await page.getByText('去登录/注册').count()).toBe(0)
     expect(await page.getByRole('button', { name: '退出登录' }).isVisible()).toBe(true)
@@ -137,6 +157,89 @@ describe('accounts on an Android phone', () => {
     expect(guestLoginCount(app)).toBe(guestLogins + 1)
     await expect.poll(() => logs.slice(before).some((l) => l.includes('session ended with the account')), SHOWN).toBe(true)
     expect(logs.slice(before).filter((l) => l.includes('event_logout'))).toEqual([])
+    await context.close()
+  })
+})
+
+describe('the carrier\'s page on an Android phone with a SIM', () => {
+  let app: RunningApp
+  let context: BrowserContext
+
+  beforeAll(async () => {
+    app = await startApp({ os: 'android' })
+  })
+
+  afterAll(async () => {
+    await context?.close()
+    await app?.cleanup()
+  })
+
+  it('"取消登录" only closes it; "验证码登录" closes it and opens the SMS page', async () => {
+    context = await phoneContext(browser)
+    const { page } = await androidGuestOnMyTab(context, app)
+    const carrierPage = page.locator('[data-testid="carrier-page"]')
+
+    await page.getByText('去登录/注册').click()
+    await carrierPage.waitFor(SHOWN)
+    expect(await carrierPage.locator('[data-testid="carrier-number"]').textContent()).toContain('138****8000')
+    await page.getByRole('button', { name: '本机号码一键登录' }).click()
+    await page.getByText('请先阅读并勾选同意服务条款').waitFor(SHOWN)
+    await page.getByRole('button', { name: '取消登录' }).click()
+    await carrierPage.waitFor({ state: 'detached', timeout: 15_000 })
+    expect(await page.getByText('欢迎登录').count()).toBe(0)
+    await expectGuestName(page)
+
+    await page.getByText('去登录/注册').click()
+    await carrierPage.waitFor(SHOWN)
+    await page.getByRole('button', { name: '验证码登录' }).click()
+    await carrierPage.waitFor({ state: 'detached', timeout: 15_000 })
+    await page.getByText('欢迎登录').waitFor(SHOWN)
+    const logins = (await carrierRecords(app)).filter((r) => r.kind === 'carrierLogin')
+    expect(logins.map((r) => [r.outcome, r.code])).toEqual([
+      ['closed', 6002],
+      ['closed', 6002],
+    ])
+    await context.close()
+  })
+})
+
+describe('one-tap sign-in on iOS', () => {
+  let app: RunningApp
+  let context: BrowserContext
+
+  beforeAll(async () => {
+    app = await startApp({ os: 'ios' })
+  })
+
+  afterAll(async () => {
+    await context?.close()
+    await app?.cleanup()
+  })
+
+  it('signs the guest in through the carrier\'s page with the SIM\'s number, and never logs the token', async () => {
+    context = await phoneContext(browser)
+    const { page, logs } = await openApp(context, app.url)
+    await page.locator('.van-tabbar-item', { hasText: '我的' }).click(SHOWN)
+    await page.getByText('去登录/注册').waitFor(SHOWN)
+    await expectGuestName(page)
+
+    await page.getByText('去登录/注册').click()
+    const carrierPage = page.locator('[data-testid="carrier-page"]')
+    await carrierPage.waitFor(SHOWN)
+    expect(await carrierPage.locator('[data-testid="carrier-check"]').getAttribute('aria-checked')).toBe('true')
+    await page.getByRole('button', { name: '本机号码一键登录' }).click()
+    await carrierPage.waitFor({ state: 'detached', timeout: 15_000 })
+    await expect.poll(() => page.locator('[data-testid="user-name"]').textContent(), SHOWN).toBe(MOBILE)
+    expect(await entries(page)).toEqual(ALL_ENTRIES)
+    expect(await page.getByRole('button', { name: '退出登录' }).isVisible()).toBe(true)
+
+    const result = logs.find((l) => l.startsWith('login result: '))
+    expect(result).toBe('login result: {"code":6000,"message":"***","operator":"CM"}')
+    expect(logs.find((l) => l.startsWith('preLogin result: '))).toContain('"code":7000')
+    expect(await carrierRecords(app)).toEqual([
+      expect.objectContaining({ kind: 'carrierPreLogin', code: 7000 }),
+      expect.objectContaining({ kind: 'carrierLogin', outcome: 'consent', shown: true, code: 6000 }),
+    ])
     await context.close()
   })
 })

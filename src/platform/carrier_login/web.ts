@@ -1,13 +1,15 @@
+import { WebPlugin } from '../plugin'
 import { NOT_SUPPORTED, type CarrierLoginPlugin, type CarrierPageSettings, type CarrierResult, type CustomButton } from './definitions'
 
 const NOT_SUPPORTED_RESULT: CarrierResult = { code: NOT_SUPPORTED, message: '当前环境不支持一键登录' }
 
 /**
- * A plain browser has no carrier and no SIM: one-tap login is never possible, so `preLogin` and
- * `loginAuth` answer a code other than 7000 / 6000 and the caller falls back to its own login.
- * Settings and listeners are kept, so callers need no special case.
+ * A plain browser has no carrier and no SIM: one-tap login is never possible, which the
+ * contract says with a result code, not a failure, so `preLogin` and `loginAuth` answer
+ * `NOT_SUPPORTED` and the caller falls back to its own login. Settings are kept and
+ * listeners accepted, so callers need no special case.
  */
-export class WebCarrierLogin implements CarrierLoginPlugin {
+export class WebCarrierLogin extends WebPlugin implements CarrierLoginPlugin {
   settings: CarrierPageSettings | null = null
   buttons: CustomButton[] = []
 

@@ -1,30 +1,49 @@
 /**
  * What the "carrier_login" channel carries, shared by the bridge and the device's native side.
- * The native side is the carrier: it knows the SIM, decides every outcome and obtains the
- * one-time token; the app's side draws the carrier's page and reports the user's taps.
+ * The native side is the carrier: it knows the SIM, decides every outcome, obtains the one-time
+ * token, and shows its page on the page's system overlay (view `CARRIER_VIEW`).
  *
- *   "preLogin"     {timeoutMs}  → CarrierResult (7000 when one-tap login is possible)
- *   "openAuthPage" {}           → AuthPageAnswer (7000 and the masked number, or a failure code)
- *   "consent"      {timeoutMs}  → CarrierResult (6000 with the token in "message", or a failure)
- *   "cancel"       {}           → CarrierResult (6002)
+ *   "preLogin"  {timeoutMs}                                  → CarrierResult (7000: one-tap possible)
+ *   "loginAuth" {settings, buttons, autoDismiss, timeoutMs}  → CarrierResult (6000 with the token in
+ *                                                              "message", 6002 closed, else a failure)
  */
-import type { CarrierResult } from './definitions'
+import type { CarrierPageSettings, CarrierResult, CustomButton } from './definitions'
 
-export type { CarrierResult }
+export type { CarrierPageSettings, CarrierResult, CustomButton }
 
 export const CARRIER_CHANNEL = 'carrier_login'
 export const PRE_LOGIN_METHOD = 'preLogin'
-export const OPEN_AUTH_PAGE_METHOD = 'openAuthPage'
-export const CONSENT_METHOD = 'consent'
-export const CANCEL_METHOD = 'cancel'
+export const LOGIN_AUTH_METHOD = 'loginAuth'
 
-export interface TimeoutArgs {
+/** The carrier's page on the system overlay. */
+export const CARRIER_VIEW = 'carrier_login'
+
+export interface PreLoginArgs {
   timeoutMs: number
 }
 
-export interface AuthPageAnswer extends CarrierResult {
-  /** The number as the page shows it, e.g. "138****8000"; present when `code` is 7000. */
-  maskedNumber?: string
+export interface LoginAuthArgs {
+  settings: CarrierPageSettings
+  buttons: CustomButton[]
+  autoDismiss: boolean
+  timeoutMs: number
+}
+
+/** What the carrier's page is drawn from. */
+export interface CarrierViewProps {
+  settings: CarrierPageSettings
+  buttons: CustomButton[]
+  /** The number as the page shows it, e.g. "138****8000". */
+  maskedNumber: string
+  /** Whose service the number check is, e.g. "中国移动提供认证服务". */
+  slogan: string
+}
+
+/** The page's answer: the login button pressed with the agreement ticked, or null when it was closed. */
+export type CarrierViewAnswer = { action: 'consent' } | null
+
+export function isConsent(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && (value as { action?: unknown }).action === 'consent'
 }
 
 /** "13800138000" → "138****8000". */
@@ -37,8 +56,4 @@ export function isCarrierResult(value: unknown): value is CarrierResult {
   if (typeof value !== 'object' || value === null) return false
   const v = value as Record<string, unknown>
   return Number.isInteger(v.code) && typeof v.message === 'string' && (v.operator === undefined || typeof v.operator === 'string')
-}
-
-export function isAuthPageAnswer(value: unknown): value is AuthPageAnswer {
-  return isCarrierResult(value) && ((value as AuthPageAnswer).maskedNumber === undefined || typeof (value as AuthPageAnswer).maskedNumber === 'string')
 }
