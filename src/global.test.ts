@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 
 import { createDevice } from '../device/index'
-import { Get, registry } from './core'
+import { Get, registry, type Ctor } from './core'
 import { systemOverlay } from './platform/system_overlay'
 import { InProcessTransport } from './platform/transport'
 
@@ -106,7 +106,7 @@ describe('start-up', () => {
     registry.runOwned({}, () => new ApplicationBinding().dependencies())
     await flushLog()
     expect(created(p.lines)).toContain('ResultController')
-    const lazy = [ApplicationController, MainController, UseLogController, MyController]
+    const lazy: Ctor<object>[] = [ApplicationController, MainController, UseLogController, MyController]
     for (const type of lazy) {
       expect(Get.isRegistered(type)).toBe(true)
       expect(created(p.lines)).not.toContain(type.name)
