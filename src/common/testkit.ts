@@ -51,6 +51,8 @@ export interface RealServer {
   fault(fault: { path: string; status?: number; body?: unknown; delayMs?: number; drop?: boolean; times?: number }): Promise<void>
   /** The last SMS code the server sent to a number. */
   smsCode(mobile: string): Promise<string>
+  /** A one-time carrier token for a number, asked for as the device stand-in does. */
+  carrierToken(mobile: string): Promise<string>
 }
 
 export async function realServer(cleanups: Cleanup[]): Promise<RealServer> {
@@ -73,6 +75,14 @@ export async function realServer(cleanups: Cleanup[]): Promise<RealServer> {
     smsCode: async (mobile) => {
       const res = await fetch(`${s.url}/__test/sms?mobile=${encodeURIComponent(mobile)}`)
       return ((await res.json()) as { code: string }).code
+    },
+    carrierToken: async (mobile) => {
+      const res = await fetch(`${s.url}/api/carrier/token`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-folvio-peer': s.app.peerSecret },
+        body: JSON.stringify({ mobile }),
+      })
+      return ((await res.json()) as { data: { token: string } }).data.token
     },
   }
 }

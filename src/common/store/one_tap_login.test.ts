@@ -128,14 +128,7 @@ async function rig(): Promise<Rig> {
       return [...lines, ...c.lines]
     },
     run: (carrier, os = 'android') => oneTapLogin({ ...base, carrier, os: async () => os }),
-    carrierToken: async (mobile = MOBILE) => {
-      const res = await fetch(`${server.api}/carrier/token`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ mobile }),
-      })
-      return ((await res.json()) as { data: { token: string } }).data.token
-    },
+    carrierToken: (mobile = MOBILE) => server.carrierToken(mobile),
   }
 }
 
