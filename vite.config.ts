@@ -1,4 +1,7 @@
 /// <reference types="vitest/config" />
+import { existsSync, readdirSync } from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
@@ -9,6 +12,22 @@ import pxToViewport from 'postcss-px-to-viewport-8-plugin'
 process.env.TZ ??= 'Asia/Shanghai'
 
 const CUSTOM_ELEMENTS = ['img-comparison-slider']
+
+const ROOT = path.dirname(fileURLToPath(import.meta.url))
+
+/**
+ * Every Vant component's style entry, named as the component resolver imports them. The
+ * resolver adds these while it compiles a page, after Vite's start-up scan: unlisted, each page
+ * that first uses a component makes Vite bundle the dependencies anew and fail the modules the
+ * browser is loading ("504 Outdated Optimize Dep").
+ */
+function vantStyles(): string[] {
+  const es = path.join(ROOT, 'node_modules', 'vant', 'es')
+  if (!existsSync(es)) return []
+  return readdirSync(es)
+    .filter((name) => existsSync(path.join(es, name, 'style', 'index.mjs')))
+    .flatMap((name) => [`vant/es/${name}/style/index`, `vant/es/${name}/style`])
+}
 
 export default defineConfig({
   plugins: [
@@ -35,6 +54,23 @@ export default defineConfig({
         }),
       ],
     },
+  },
+  optimizeDeps: {
+    // what the app loads, bundled before the first page asks for it (some only behind a dynamic import)
+    include: [
+      'vue',
+      'vant',
+      'vant/es',
+      'vant/es/locale/lang/zh-CN',
+      'vant/es/locale/lang/en-US',
+      ...vantStyles(),
+      '@tanstack/vue-virtual',
+      'dayjs',
+      'dompurify',
+      'spark-md5',
+      'tough-cookie',
+      'uuid',
+    ],
   },
   build: {
     outDir: 'dist',

@@ -28,9 +28,19 @@ export function findChromium(): string | null {
   return candidates.find((c): c is string => !!c && existsSync(c)) ?? null
 }
 
-export async function startApp(opts: { os?: 'android' | 'ios'; dataDir?: string; seed?: boolean; extraArgs?: string[] } = {}): Promise<RunningApp> {
+export interface StartOptions {
+  os?: 'android' | 'ios'
+  dataDir?: string
+  seed?: boolean
+  /** The development mode (Vite with hot reload) instead of the build; `viteCache` is its cache folder. */
+  dev?: { viteCache: string }
+  extraArgs?: string[]
+}
+
+export async function startApp(opts: StartOptions = {}): Promise<RunningApp> {
   const dataDir = opts.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'folvio-e2e-')))
-  const args = [path.join(ROOT, 'scripts', 'start.ts'), '--port', '0', '--data-dir', dataDir, '--dist', '--test-hooks']
+  const mode = opts.dev ? ['--dev', '--vite-cache', opts.dev.viteCache] : ['--dist']
+  const args = [path.join(ROOT, 'scripts', 'start.ts'), '--port', '0', '--data-dir', dataDir, ...mode, '--test-hooks']
   if (opts.os) args.push('--os', opts.os)
   if (opts.seed === false) args.push('--no-seed')
   args.push(...(opts.extraArgs ?? []))

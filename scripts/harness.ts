@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url'
 
 import { createDevice, type Device } from '../device/index'
 import type { DeviceOs } from '../device/profile'
+import { staleBuild } from './build-state'
 import { HarnessGuard } from './harness-guard'
 import { seedDataDir } from './seed'
 
@@ -24,8 +25,10 @@ export interface HarnessOptions {
   dataDir: string
   os?: DeviceOs
   seed?: boolean
-  /** 'dev' serves the sources through Vite; 'dist' serves a build (made when missing). */
+  /** 'dev' serves the sources through Vite with hot reload; 'dist' serves a build (made when missing or stale). */
   mode?: 'dev' | 'dist'
+  /** Vite's cache folder in dev mode (default node_modules/.vite). */
+  viteCacheDir?: string
   /** Enables the reference server's fault hooks. */
   testHooks?: boolean
   /** Delay before a processing task finishes, in ms. */
@@ -74,27 +77,65 @@ async function startApi(opts: HarnessOptions, origin: () => string, log: (l: str
   }
 }
 
-async function appHandler(mode: 'dev' | 'dist', server: Server, log: (l: string) => void, dataDir: string): Promise<{ handle: Handler; close(): Promise<void> }> {
+interface AppFront {
+  handle: Handler
+  /** True when the upgrade is the front's own (Vite's hot-reload socket); the front answers it. */
+  ownsUpgrade(req: IncomingMessage): boolean
+  close(): Promise<void>
+}
+
+/** The socket path of Vite's hot reload, on the harness's own port. */
+const HMR_PATH = '/@vite-hmr'
+
+async function appHandler(mode: 'dev' | 'dist', server: Server, log: (l: string) => void, dataDir: string, viteCacheDir?: string): Promise<AppFront> {
   if (mode === 'dev') {
     const { createServer: createVite } = await import('vite')
     const vite = await createVite({
       root: ROOT,
       configFile: path.join(ROOT, 'vite.config.ts'),
-      // Vite serves any file under the project through /@fs/ too: never the phone's disk
-      server: { middlewareMode: true, hmr: false, ws: false, fs: { deny: [`${dataDir}/**`, '**/.data/**'] } },
+      cacheDir: viteCacheDir,
+      server: {
+        middlewareMode: true,
+        // the page's hot-reload socket comes to this server, on the port the page came from
+        hmr: true,
+        ws: { server, path: HMR_PATH },
+        // Vite serves any file under the project through /@fs/ too: never the phone's disk
+        fs: { deny: [`${dataDir}/**`, '**/.data/**'] },
+      },
       appType: 'spa',
       logLevel: 'warn',
     })
-    void server
-    return { handle: (req, res) => vite.middlewares(req, res), close: () => vite.close() }
+    await prebundled(vite)
+    return {
+      handle: (req, res) => vite.middlewares(req, res),
+      ownsUpgrade: (req) => ['vite-hmr', 'vite-ping'].includes(req.headers['sec-websocket-protocol'] ?? ''),
+      close: () => vite.close(),
+    }
   }
   const dist = path.join(ROOT, 'dist')
-  if (!existsSync(path.join(dist, 'index.html'))) {
-    log('building the app…')
+  const stale = await staleBuild(ROOT, dist)
+  if (stale) {
+    log(`building the app (${stale})…`)
     const { build } = await import('vite')
-    await build({ root: ROOT, configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'warn' })
+    await build({ root: ROOT, configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'error' })
   }
-  return { handle: (req, res) => void serveDist(dist, req, res), close: async () => undefined }
+  return { handle: (req, res) => void serveDist(dist, req, res), ownsUpgrade: () => false, close: async () => undefined }
+}
+
+/**
+ * Waits until Vite has bundled the app's dependencies: a page that asked for a module while the
+ * bundle was still changing would get "504 Outdated Optimize Dep" and a blank screen.
+ */
+async function prebundled(vite: import('vite').ViteDevServer): Promise<void> {
+  const client = vite.environments.client
+  // the entry and everything it imports statically, with the plugins' own imports (Vant's styles)
+  await client.warmupRequest('/src/main.ts')
+  await client.waitForRequestsIdle()
+  const optimizer = client.depsOptimizer
+  if (!optimizer) return
+  await optimizer.scanProcessing
+  // every dependency found so far has been bundled once nothing is left "discovered"
+  await Promise.all(Object.values(optimizer.metadata.discovered).map((dep) => dep.processing))
 }
 
 const TYPES: Record<string, string> = {
@@ -138,9 +179,10 @@ export async function startHarness(opts: HarnessOptions): Promise<Harness> {
   let origin = ''
   const api = await startApi({ ...opts, dataDir }, () => origin, log, peerSecret)
   let app: Handler = (_req, res) => {
-    res.writeHead(503)
-    res.end()
+    res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8', 'retry-after': '5' })
+    res.end('The app is still being prepared; reload in a moment.\n')
   }
+  let front: AppFront | null = null
   const guard = new HarnessGuard(device.access, dataDir, ROOT)
   const server = createServer((req, res) => {
     const url = req.url ?? '/'
@@ -155,28 +197,41 @@ export async function startHarness(opts: HarnessOptions): Promise<Harness> {
   // a request Node cannot parse (headers too long) still gets the envelope
   server.on('clientError', (err: NodeJS.ErrnoException, socket) => (api ? api.clientError(err, socket) : socket.destroy()))
   server.on('upgrade', (req, socket, head) => {
-    if (!guard.hostAllowed(req) || !device.handleUpgrade(req, socket, head)) socket.destroy()
+    if (!guard.hostAllowed(req)) return socket.destroy()
+    // Vite listens on this server for its own hot-reload socket
+    if (front?.ownsUpgrade(req)) return
+    if (!device.handleUpgrade(req, socket, head)) socket.destroy()
   })
-  const front = await appHandler(opts.mode ?? 'dev', server, log, dataDir)
+  const closeAll = async (): Promise<void> => {
+    server.closeAllConnections()
+    await device.close()
+    await front?.close()
+    await api?.close()
+    if (server.listening) await new Promise<void>((r) => server.close(() => r()))
+  }
+  try {
+    // the port first: a port in use is told at once, not after a build
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject)
+      server.listen(opts.port ?? 0, '127.0.0.1', () => {
+        server.off('error', reject)
+        resolve()
+      })
+    })
+    device.access.servedOn((server.address() as AddressInfo).port)
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+    front = await appHandler(opts.mode ?? 'dev', server, log, dataDir, opts.viteCacheDir)
+  } catch (e) {
+    await closeAll().catch(() => undefined)
+    throw e
+  }
   app = front.handle
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject)
-    server.listen(opts.port ?? 0, '127.0.0.1', () => resolve())
-  })
   const port = (server.address() as AddressInfo).port
-  device.access.servedOn(port)
-  origin = `http://127.0.0.1:${port}`
   return {
     url: `${origin}/`,
     port,
     dataDir,
     device,
-    async stop() {
-      server.closeAllConnections()
-      await device.close()
-      await front.close()
-      await api?.close()
-      await new Promise<void>((r) => server.close(() => r()))
-    },
+    stop: closeAll,
   }
 }

@@ -1,5 +1,6 @@
-/** `npm start` over a data folder it cannot use: one line saying what, a non-zero exit, nothing changed. */
+/** `npm start` as a user runs it, for what the user can fix: one line saying what, a non-zero exit, nothing changed. */
 import { spawn } from 'node:child_process'
+import { createServer } from 'node:net'
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
@@ -19,8 +20,8 @@ interface Exit {
   stderr: string
 }
 
-function start(dataDir: string): Promise<Exit> {
-  const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), [path.join(ROOT, 'scripts', 'start.ts'), '--port', '0', '--data-dir', dataDir, '--no-seed'], {
+function start(dataDir: string, args = ['--port', '0']): Promise<Exit> {
+  const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), [path.join(ROOT, 'scripts', 'start.ts'), '--data-dir', dataDir, '--no-seed', ...args], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -65,5 +66,32 @@ describe('npm start over a data folder it cannot use', () => {
     expect(lines[0]).toContain(path.join(dir, 'device.json'))
     expect(lines[0]).toContain('line 4, column 1')
     expect(await readFile(path.join(dir, 'device.json'), 'utf8')).toBe(profile)
+  }, 60_000)
+})
+
+describe('npm start with options it cannot use', () => {
+  it('says in one line that the port is in use, and exits with 1 without starting', async () => {
+    const busy = createServer()
+    await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve))
+    const port = (busy.address() as { port: number }).port
+    try {
+      const exit = await start(await dataDir(), ['--port', String(port)])
+      expect(exit.code).toBe(1)
+      expect(exit.stderr.trim().split('\n')).toEqual([`port ${port} is in use: stop what runs there, or pick another with --port N (0 picks a free one)`])
+      expect(exit.stdout).not.toContain('running at')
+    } finally {
+      await new Promise((resolve) => busy.close(resolve))
+    }
+  }, 60_000)
+
+  it.each([
+    [['--port'], "Option '--port <value>' argument missing"],
+    [['--port', 'eighty'], '--port must be a port number (0 picks a free one)'],
+    [['--port', '70000'], '--port must be a port number (0 picks a free one)'],
+    [['--os', 'symbian'], '--os must be android or ios'],
+    [['--dev', '--dist'], '--dev and --dist exclude each other'],
+  ])('refuses %j in one line with exit code 2', async (args, line) => {
+    const exit = await start(await dataDir(), args)
+    expect([exit.code, exit.stderr.trim()]).toEqual([2, line])
   }, 60_000)
 })
