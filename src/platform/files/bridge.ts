@@ -27,28 +27,29 @@ function fromBase64(text: unknown): Uint8Array {
   return bytes
 }
 
-// bytes per String.fromCharCode call: well below the engines' argument limits
-const BASE64_CHUNK = 0x8000
+// bytes per piece: a multiple of 3, so the pieces' base64 texts join into the whole one
+const BASE64_PIECE = 3 * 0x4000
+// the page's thread is handed back after this much encoding, so a long write never holds up a frame
+const BASE64_SLICE_MS = 8
 
 /**
- * `bytes` in base64. A browser encodes through FileReader, off the page's thread, so a picture
- * of megabytes does not hold up the screen; elsewhere it is encoded in chunks.
+ * `bytes` in base64, piece by piece, handing the thread back between slices of work: a picture
+ * of megabytes is encoded without a long task on the page's thread.
  */
 async function toBase64(bytes: Uint8Array): Promise<string> {
-  if (typeof FileReader !== 'undefined' && typeof Blob !== 'undefined') {
-    const url = await new Promise<string>((resolve, reject) => {
-      const reader = new FileReader()
-      reader.onload = () => resolve(String(reader.result))
-      reader.onerror = () => reject(new PlatformError('io', 'the bytes could not be encoded'))
-      reader.readAsDataURL(new Blob([bytes as BlobPart]))
-    })
-    return url.slice(url.indexOf(',') + 1)
+  const parts: string[] = []
+  let sliceStart = performance.now()
+  for (let at = 0; at < bytes.length; at += BASE64_PIECE) {
+    const piece = bytes.subarray(at, at + BASE64_PIECE)
+    let binary = ''
+    for (let i = 0; i < piece.length; i += 0x2000) binary += String.fromCharCode(...piece.subarray(i, i + 0x2000))
+    parts.push(btoa(binary))
+    if (performance.now() - sliceStart > BASE64_SLICE_MS) {
+      await new Promise((resolve) => setTimeout(resolve, 0))
+      sliceStart = performance.now()
+    }
   }
-  let binary = ''
-  for (let at = 0; at < bytes.length; at += BASE64_CHUNK) {
-    binary += String.fromCharCode(...bytes.subarray(at, at + BASE64_CHUNK))
-  }
-  return btoa(binary)
+  return parts.join('')
 }
 
 /** `WireStats` → one `FileStat` per path; null when the reply does not fit `count` paths. */
