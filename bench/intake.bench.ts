@@ -133,7 +133,7 @@ async function main(): Promise<void> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'folvio-bench-intake-'))
   try {
     built = true
-    let t = performance.now()
+    const t = performance.now()
     await buildApp('bench')
     say(`build: ${Math.round(performance.now() - t)} ms`)
     const realCropped = await prepare(dataDir)
