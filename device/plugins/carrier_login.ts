@@ -20,8 +20,6 @@ import {
   PRE_LOGIN_OK,
   TIMED_OUT,
   type CarrierResult,
-} from '../../src/platform/carrier_login/definitions'
-import {
   CARRIER_CHANNEL,
   CARRIER_VIEW,
   isConsent,

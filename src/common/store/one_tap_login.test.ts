@@ -96,12 +96,12 @@ interface Rig {
   carrierToken(mobile?: string): Promise<string>
 }
 
-async function rig(): Promise<Rig> {
+async function rig(receiveTimeoutMs?: number): Promise<Rig> {
   await bootPhone(cleanups)
   const server = await realServer(cleanups)
   const events: string[] = []
   const { store } = await openUserStore({ bus: { emit: (n) => events.push(n) } })
-  const c = client(server.api, { session: () => store })
+  const c = client(server.api, { session: () => store, timeouts: receiveTimeoutMs ? { receiveTimeoutMs } : {} })
   const api = new UserAPI({ http: c.http, overlay: c.overlay, log: (t) => c.lines.push(t) })
   const lines: string[] = []
   const shown = c.overlay.shown
@@ -230,8 +230,9 @@ describe('the one-tap sign-in', () => {
     ['HTTP 500', { status: 500 }, ['dismiss', 'error:未知错误']],
     ['an answer that is no envelope', { status: 200, body: 'not json' }, ['error:未知错误']],
     ['a dropped connection', { drop: true }, ['dismiss', `error:${KIND_MESSAGES.connectionError}`]],
+    ['a server slower than the client waits', { delayMs: 3_000 }, ['dismiss', `error:${KIND_MESSAGES.receiveTimeout}`]],
   ])('after %s the session stays a guest and the overlay is gone', async (_what, fault, tail) => {
-    const r = await rig()
+    const r = await rig(300)
     if (fault) await r.server.fault({ path: '/user/phoneQuickLogin', ...fault })
     const token = fault ? await r.carrierToken() : 'not-a-token'
     await r.run(new ScriptedCarrier(PRE_OK, async () => ({ code: LOGIN_OK, message: token })))

@@ -29,7 +29,8 @@ beforeEach(async () => {
   server = await realServer(cleanups)
   events = []
   ;({ store } = await openUserStore({ bus: { emit: (n) => events.push(n) } }))
-  const c = client(server.api, { session: () => store })
+  // a short wait for answers, so a slow server is a time-out here
+  const c = client(server.api, { session: () => store, timeouts: { receiveTimeoutMs: 300 } })
   shown = c.overlay.shown
   lines = c.lines
   closed = 0
@@ -104,6 +105,7 @@ describe('the SMS login', () => {
     ['an answer that is no envelope', { status: 200, body: 'not json' }, MOBILE, ['show:正在获取', 'error:未知错误']],
     ['a dropped connection', { drop: true }, MOBILE, ['show:正在获取', 'dismiss', `error:${KIND_MESSAGES.connectionError}`]],
     ['an answer of false', { status: 200, body: { code: 200, msg: '', data: false } }, MOBILE, ['show:正在获取', 'dismiss']],
+    ['a time-out', { delayMs: 3_000 }, MOBILE, ['show:正在获取', 'dismiss', `error:${KIND_MESSAGES.receiveTimeout}`]],
   ])('after %s of the code request the page stays as it was and no countdown starts', async (_what, fault, phone, after) => {
     if (fault) await server.fault({ path: '/user/send-code', ...fault })
     await requestCode(phone)

@@ -47,7 +47,8 @@ async function rig(): Promise<Rig> {
   const server = await realServer(cleanups)
   const events: string[] = []
   const { store } = await openUserStore({ bus: { emit: (n) => events.push(n) } })
-  const c = client(server.api, { session: () => store })
+  // a short wait for answers, so a slow server is a time-out here
+  const c = client(server.api, { session: () => store, timeouts: { receiveTimeoutMs: 300 } })
   const api = new UserAPI({ http: c.http, overlay: c.overlay, log: () => undefined })
   const shown = c.overlay.shown
   const dialogs: string[] = []
@@ -148,6 +149,7 @@ describe('account deletion', () => {
     ['refused', { status: 200, body: { code: 500, msg: '注销失败', data: null } }, ['show:正在删除', 'toast:注销失败']],
     ['failing with HTTP 500', { status: 500 }, ['show:正在删除', 'dismiss', 'error:未知错误']],
     ['answered with no envelope', { status: 200, body: 'oops' }, ['show:正在删除', 'error:未知错误']],
+    ['answered too late', { delayMs: 3_000 }, ['show:正在删除', 'dismiss', 'error:响应超时']],
   ])('%s keeps the session', async (_what, fault, shown) => {
     const r = await rig()
     await r.signInByPhone()

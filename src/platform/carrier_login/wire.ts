@@ -11,6 +11,21 @@ import type { CarrierPageSettings, CarrierResult, CustomButton } from './definit
 
 export type { CarrierPageSettings, CarrierResult, CustomButton }
 
+/** Pre-login succeeded: one-tap login is possible on this phone now. */
+export const PRE_LOGIN_OK = 7000
+/** Login succeeded: "message" holds the one-time token. */
+export const LOGIN_OK = 6000
+/** The one-time token could not be obtained. */
+export const LOGIN_FAILED = 6001
+/** The user closed the page (a custom button, the system back, or `dismissLoginAuthView`). */
+export const LOGIN_CANCELLED = 6002
+/** The phone has no usable SIM, or its carrier refused the number check. */
+export const NO_NUMBER = 7001
+/** The carrier did not answer within the time-out. */
+export const TIMED_OUT = 7002
+/** No carrier component on this platform (a plain browser). */
+export const NOT_SUPPORTED = 2016
+
 export const CARRIER_CHANNEL = 'carrier_login'
 export const PRE_LOGIN_METHOD = 'preLogin'
 export const LOGIN_AUTH_METHOD = 'loginAuth'
