@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
+import { rm } from 'node:fs/promises'
+
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, nextTick } from 'vue'
+import { defineComponent, nextTick, triggerRef } from 'vue'
 
 import { Get, Navigator, NavigatorOutlet, registry, setNavigator } from '../../core'
 import { Logger } from '../../common/utils/logger'
@@ -133,6 +135,54 @@ describe('the browser page', () => {
     await openBrowser('other')
     expect(find('recovery-size-menu').exists()).toBe(true)
     expect(wrapper.find('.day-grid').exists()).toBe(false)
+  })
+})
+
+describe('a recovered file removed while the page is open', () => {
+  /** Removes the file behind `phonePath`, then lets the list draw its cells anew, as a scroll back to them would. */
+  async function removeAndRedraw(c: RecoveryController, phonePath: string): Promise<void> {
+    await rm(r.real(phonePath))
+    triggerRef(c.state.dayList)
+    await settle()
+  }
+
+  it('as a photo leaves the list at a tap on its empty tile', async () => {
+    const gone = await r.put('图片', 'a.jpg', 500, ago(0))
+    await r.put('图片', 'b.jpg', 600, ago(0))
+    const c = await openBrowser('image')
+    await vi.waitFor(() => expect(strips('photo-cell').sort()).toEqual(['500B', '600B']))
+    await removeAndRedraw(c, gone)
+    await vi.waitFor(() => expect(cells('file-cell-empty')).toHaveLength(1))
+
+    await cells('file-cell-empty')[0].trigger('click')
+    await settle()
+    expect(cells('file-cell-empty')).toHaveLength(0)
+    await vi.waitFor(() => expect(strips('photo-cell')).toEqual(['600B']))
+    // nothing else happened: no preview was opened
+    expect(nav.stack.value.map((e) => e.name)).toEqual(['/', '/recovery'])
+  })
+
+  it.each([
+    ['video', '视频', 'mp4', 'video-cell'],
+    ['audio', '音频', 'wav', 'audio-cell'],
+  ])('as a file of type %s stays an empty tile, and a tap on it redraws the list', async (type, folder, ext, cell) => {
+    const gone = await r.put(folder, `a.${ext}`, 500, ago(0))
+    await r.put(folder, `b.${ext}`, 600, ago(0))
+    const c = await openBrowser(type)
+    await vi.waitFor(() => expect(cells(cell)).toHaveLength(2))
+    await removeAndRedraw(c, gone)
+    await vi.waitFor(() => expect(cells('file-cell-empty')).toHaveLength(1))
+
+    await cells('file-cell-empty')[0].trigger('click')
+    await settle()
+    await vi.waitFor(() => expect([cells('file-cell-empty').length, cells(cell).length]).toEqual([1, 1]))
+    expect(nav.stack.value.map((e) => e.name)).toEqual(['/', '/recovery'])
+
+    // the redraw asks every tile about its file again: one that is back shows again
+    await r.put(folder, `a.${ext}`, 500, ago(0))
+    await cells('file-cell-empty')[0].trigger('click')
+    await settle()
+    await vi.waitFor(() => expect([cells('file-cell-empty').length, cells(cell).length]).toEqual([0, 2]))
   })
 })
 

@@ -1,7 +1,9 @@
 /*
  * What the four lists of the browser share: the visit, the files' source and the redraws.
  * Days are appended to the shown list in place while the folder loads (the list is triggered,
- * not replaced), so every change of it builds the rows anew.
+ * not replaced), so every change of it builds the rows anew. The browser never reloads its
+ * folder, but like the scan results it redraws on a tap on the empty cell of a file that is
+ * gone: every cell asks about its file again, and a gone photo has left its day by then.
  */
 import { shallowRef, watch } from 'vue'
 
@@ -19,12 +21,17 @@ export function useRecoveryList() {
 
   watch(controller.state.dayList, () => redrawKey.value++)
 
+  function redraw(): void {
+    redrawKey.value++
+  }
+
   return {
     controller,
     nav,
     source,
     dayList: controller.state.dayList,
     redrawKey,
+    redraw,
     log: (line: string) => Logger.print(line),
   }
 }

@@ -13,9 +13,7 @@ import { shallowRef, watch } from 'vue'
 
 import { Get, useNavigator } from '../../../core'
 import { Logger } from '../../../common/utils/logger'
-import type { DaySection } from '../../../common/widgets/day_rows'
 import { ScanController } from '../controller'
-import type { DayEntry } from '../day_map'
 import { scanCellSource } from './list_source'
 
 export function useScanList() {
@@ -68,12 +66,4 @@ export function useScanList() {
   }
 }
 
-/**
- * Takes a photo that is gone out of its day's list (the list of the map the entry came
- * from); the grid drops it at the next redraw. Of a path listed twice, one goes per report.
- */
-export function dropVanishedPhoto(section: DaySection, path: string): void {
-  const files = (section as DayEntry).files
-  const i = files.indexOf(path)
-  if (i >= 0) files.splice(i, 1)
-}
+export { dropVanishedPhoto } from '../../../common/widgets/day_rows'
