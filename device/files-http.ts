@@ -3,8 +3,7 @@
  * GET /device/file?path=<phone path>, with single HTTP ranges for audio and
  * video seeking. File names from disk never reach a header unescaped.
  */
-import { createReadStream } from 'node:fs'
-import { stat } from 'node:fs/promises'
+import type { FileHandle } from 'node:fs/promises'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import path from 'node:path'
 
@@ -49,25 +48,30 @@ function fail(res: ServerResponse, status: number, text: string): void {
   res.end(text)
 }
 
-/** Sends a real file (already confined) with range support. */
-export async function sendFile(req: IncomingMessage, res: ServerResponse, real: string, opts: { cache?: string; type?: string } = {}): Promise<void> {
+/** Sends an open file (already confined; it is closed here) with range support; `name` gives its type. */
+export async function sendFile(req: IncomingMessage, res: ServerResponse, handle: FileHandle, name: string, opts: { cache?: string; type?: string } = {}): Promise<void> {
   let info
   try {
-    info = await stat(real)
+    info = await handle.stat()
   } catch {
+    await handle.close()
     return fail(res, 404, 'not found')
   }
-  if (!info.isFile()) return fail(res, 404, 'not a file')
+  if (!info.isFile()) {
+    await handle.close()
+    return fail(res, 404, 'not a file')
+  }
   const size = info.size
   const range = parseRange(req.headers.range, size)
   const headers: Record<string, string | number> = {
-    'content-type': opts.type ?? contentTypeOf(real),
+    'content-type': opts.type ?? contentTypeOf(name),
     'accept-ranges': 'bytes',
     'cache-control': opts.cache ?? 'no-cache',
     'last-modified': info.mtime.toUTCString(),
     'x-content-type-options': 'nosniff',
   }
   if (range === 'bad') {
+    await handle.close()
     res.writeHead(416, { ...headers, 'content-range': `bytes */${size}` })
     return void res.end()
   }
@@ -76,9 +80,15 @@ export async function sendFile(req: IncomingMessage, res: ServerResponse, real: 
   headers['content-length'] = length
   if (range) headers['content-range'] = `bytes ${start}-${end}/${size}`
   res.writeHead(range ? 206 : 200, headers)
-  if (req.method === 'HEAD' || length === 0) return void res.end()
-  const stream = createReadStream(real, { start, end })
+  if (req.method === 'HEAD' || length === 0) {
+    await handle.close()
+    return void res.end()
+  }
+  // the bytes come from the descriptor that was checked, never from the name again
+  const stream = handle.createReadStream({ start, end, autoClose: true })
   stream.on('error', () => res.destroy())
+  // a player that seeks drops its request: let go of the file with it
+  res.on('close', () => stream.destroy())
   stream.pipe(res)
 }
 
@@ -87,12 +97,12 @@ export async function serveFileRequest(req: IncomingMessage, res: ServerResponse
   if (req.method !== 'GET' && req.method !== 'HEAD') return fail(res, 405, 'method not allowed')
   const url = new URL(req.url ?? '/', 'http://device')
   const phonePath = url.searchParams.get('path')
-  let real: string
+  let handle: FileHandle
   try {
-    real = await paths.resolveReal(phonePath)
+    handle = await paths.openConfined(phonePath)
   } catch (e) {
     if (e instanceof PathRefusedError) return fail(res, 403, e.message)
     return fail(res, 404, 'not found')
   }
-  return sendFile(req, res, real)
+  return sendFile(req, res, handle, String(phonePath))
 }

@@ -9,8 +9,8 @@
  * already in normal form, is recognised with a few string searches instead
  * of splitting and rebuilding it. Anything else takes the general route.
  */
-import { realpathSync } from 'node:fs'
-import { realpath } from 'node:fs/promises'
+import { closeSync, constants, existsSync, openSync, readlinkSync, realpathSync } from 'node:fs'
+import { open, realpath, type FileHandle } from 'node:fs/promises'
 import path from 'node:path'
 
 /** The first external storage root as the app sees it. */
@@ -121,6 +121,36 @@ export function normalisePhonePath(input: unknown): string {
   return normal
 }
 
+/**
+ * Where the kernel names each open descriptor. A path through "/proc/self/fd/<fd>/" starts at
+ * the folder that descriptor holds, whatever has been renamed or relinked above it since, which
+ * is what openat() gives C code; Node has no openat.
+ */
+const PROC_FD = '/proc/self/fd'
+const HAS_PROC_FD = process.platform === 'linux' && existsSync(PROC_FD)
+
+/** Flags for reading a file that may turn out to be a FIFO: never block on opening it. */
+export const READ_FLAGS = constants.O_RDONLY | constants.O_NONBLOCK
+const FOLDER_FLAGS = constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NONBLOCK
+
+/**
+ * A folder opened once and checked to be inside the storage. `at(name)` reaches a name in it
+ * through the descriptor, so swapping a link above it afterwards changes nothing; `name` must
+ * be one segment (no "/"). Close it when done.
+ */
+export interface ConfinedFolder {
+  readonly fd: number
+  /** The folder itself, through the descriptor. */
+  readonly self: string
+  at(name: string): string
+  close(): void
+}
+
+/** A path that opens the very file an open descriptor holds (for calls that take only paths). */
+export function viaDescriptor(fd: number, real: string): string {
+  return HAS_PROC_FD ? `${PROC_FD}/${fd}` : real
+}
+
 /** Maps phone paths to real paths inside one data folder and back. */
 export class PathMap {
   readonly dataDir: string
@@ -145,6 +175,11 @@ export class PathMap {
     const real = path.join(this.dataDir, normal)
     if (!isInside(this.dataDir, real)) throw new PathRefusedError('outside the data folder', shown(phonePath))
     return real
+  }
+
+  /** Where a phone path is when no link is followed on the way, in the data folder's real form. */
+  realWithoutLinks(phonePath: unknown): string {
+    return path.join(this.realDataDir, normalisePhonePath(phonePath))
   }
 
   /** Phone path for a real path inside the data folder. */
@@ -232,6 +267,73 @@ export class PathMap {
     for (let i = real.indexOf(path.sep, this.dataPrefix.length); i !== -1; i = real.indexOf(path.sep, i + 1)) ends.push(i)
     // a view of each prefix is cheap to make; only the few that are looked at get realpath
     return ends.map((end) => real.slice(0, end))
+  }
+
+  /**
+   * Opens a phone path and checks what was opened, not what the path named a moment earlier:
+   * the real path of the open descriptor must be inside the storage. Read through the returned
+   * descriptor only. When the open fails, a path that leads outside is refused rather than
+   * reported missing, so a refusal never tells whether something outside exists.
+   */
+  openConfinedSync(phonePath: unknown, flags = READ_FLAGS): number {
+    const real = this.toReal(phonePath)
+    let fd: number
+    try {
+      fd = openSync(real, flags)
+    } catch (e) {
+      this.resolveRealSync(phonePath)
+      throw e
+    }
+    try {
+      this.checkOpened(fd, real, phonePath)
+    } catch (e) {
+      closeSync(fd)
+      throw e
+    }
+    return fd
+  }
+
+  /** `openConfinedSync` through the thread pool, as a FileHandle. */
+  async openConfined(phonePath: unknown, flags = READ_FLAGS): Promise<FileHandle> {
+    const real = this.toReal(phonePath)
+    let handle: FileHandle
+    try {
+      handle = await open(real, flags)
+    } catch (e) {
+      await this.resolveReal(phonePath)
+      throw e
+    }
+    try {
+      this.checkOpened(handle.fd, real, phonePath)
+    } catch (e) {
+      await handle.close()
+      throw e
+    }
+    return handle
+  }
+
+  /** Opens a phone folder and checks it (see `ConfinedFolder`). */
+  openFolderSync(phoneFolder: unknown): ConfinedFolder {
+    const fd = this.openConfinedSync(phoneFolder, FOLDER_FLAGS)
+    const real = this.toReal(phoneFolder)
+    let closed = false
+    return {
+      fd,
+      self: viaDescriptor(fd, real),
+      at: HAS_PROC_FD ? (name) => `${PROC_FD}/${fd}/${name}` : (name) => path.join(real, name),
+      close: () => {
+        if (closed) return
+        closed = true
+        closeSync(fd)
+      },
+    }
+  }
+
+  /** The real path of an open descriptor must lie inside the storage. */
+  private checkOpened(fd: number, real: string, phonePath: unknown): void {
+    // without /proc the path is checked again right after opening: a far narrower window, not none
+    const opened = HAS_PROC_FD ? readlinkSync(`${PROC_FD}/${fd}`) : realpathSync.native(real)
+    this.checkResolved(opened, phonePath)
   }
 
   private checkResolved(resolved: string, phonePath: unknown): void {

@@ -25,8 +25,8 @@
  * calls, whose overhead is small next to the copy itself.
  */
 import { randomBytes } from 'node:crypto'
-import { closeSync, constants, copyFileSync, fstatSync, lstatSync, openSync, readSync, renameSync, rmSync, statSync, type Stats } from 'node:fs'
-import { copyFile, lstat, mkdir, open, readdir, rename, rmdir, stat, unlink, utimes, writeFile } from 'node:fs/promises'
+import { closeSync, constants, copyFileSync, fstatSync, readSync, renameSync, rmSync, statSync, type Stats } from 'node:fs'
+import { copyFile, lstat, mkdir, readdir, rename, rmdir, stat, unlink, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 
 import {
@@ -51,7 +51,7 @@ import {
 } from '../../src/platform/files/wire'
 import { PlatformException, type EventSink, type SessionContext } from '../host'
 import type { DeviceContext } from '../index'
-import { normalisePhonePath, PathRefusedError, STORAGE_ROOT, TEMP_DIR } from '../paths'
+import { normalisePhonePath, PathRefusedError, STORAGE_ROOT, TEMP_DIR, viaDescriptor, type ConfinedFolder, type PathMap } from '../paths'
 import { LSTAT_FILE, LSTAT_FOLDER, LSTAT_LINK, LSTAT_MISSING, LstatPool } from './lstat_pool'
 
 /** Files up to this size are copied with blocking calls (a few ms of page cache at most). */
@@ -116,6 +116,12 @@ function writeWireStat(out: WireStats, at: number, info: Stats | undefined): voi
   out[at + 2] = Math.floor(info.mtimeMs)
 }
 
+/** A name that is there but cannot be opened for reading (no read access, a socket). */
+function isUnopenable(e: unknown): boolean {
+  const code = (e as NodeJS.ErrnoException | null)?.code
+  return code === 'EACCES' || code === 'EPERM' || code === 'ENXIO' || code === 'EOPNOTSUPP'
+}
+
 function isMissing(e: unknown): boolean {
   const code = (e as NodeJS.ErrnoException | null)?.code
   return code === 'ENOENT' || code === 'ENOTDIR'
@@ -172,12 +178,12 @@ function readFully(fd: number, buffer: Buffer, position: number): Buffer {
 }
 
 /**
- * Both ends of one regular file, with blocking calls (bytes of page cache). Opened without
- * blocking, so a FIFO put in its place cannot hang the device.
+ * Both ends of one regular file, with blocking calls (bytes of page cache), read through a
+ * descriptor checked after opening. Opened without blocking, so a FIFO put in its place cannot
+ * hang the device.
  */
-async function readEndsOf(real: string, count: number, confine: () => Promise<unknown>): Promise<WireFileEnds> {
-  if (lstatSync(real).isSymbolicLink()) await confine()
-  const fd = openSync(real, constants.O_RDONLY | constants.O_NONBLOCK)
+function readEndsOf(paths: PathMap, phonePath: unknown, count: number): WireFileEnds {
+  const fd = paths.openConfinedSync(phonePath)
   try {
     const info = fstatSync(fd)
     if (info.isDirectory()) throw Object.assign(new Error('is a folder'), { code: 'EISDIR' })
@@ -195,44 +201,74 @@ function pause(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve))
 }
 
-/** One copy's real paths, as `FilesNative.resolveCopy` confined them. */
+/** One copy: the source by its phone path, the target as a name in a folder opened and checked. */
 interface CopyPaths {
-  from: string
-  to: string
-  /** Confines the source itself; needed only when it turns out to be a link. */
-  confineSource(): Promise<unknown>
+  source: string
+  targetFolder: ConfinedFolder
+  targetName: string
 }
 
-/** Runs copies on confined paths, handing the event loop back now and then. */
+/** The target folders of one call, each opened once and closed when the call ends. */
+class FolderCache {
+  private readonly open = new Map<string, ConfinedFolder>()
+
+  constructor(private readonly paths: PathMap) {}
+
+  get(phoneFolder: string): ConfinedFolder {
+    let folder = this.open.get(phoneFolder)
+    if (!folder) {
+      folder = this.paths.openFolderSync(phoneFolder)
+      this.open.set(phoneFolder, folder)
+    }
+    return folder
+  }
+
+  closeAll(): void {
+    for (const folder of this.open.values()) folder.close()
+    this.open.clear()
+  }
+}
+
+/**
+ * Runs copies, handing the event loop back now and then. The source is opened once and checked,
+ * and the bytes are copied from that descriptor; the temporary file and the rename are made
+ * through the target folder's descriptor. A link swapped anywhere on either path after those
+ * opens changes nothing.
+ */
 class CopyEngine {
   private lastYield = performance.now()
 
-  /** Copies one regular file over `to` through a temporary name beside it. */
-  async copy({ from, to, confineSource }: CopyPaths): Promise<void> {
-    let info = lstatSync(from)
-    if (info.isSymbolicLink()) {
-      await confineSource()
-      info = statSync(from)
-    }
-    if (info.isDirectory()) throw Object.assign(new Error('source is a folder'), { code: 'EISDIR' })
-    // a FIFO or device would block the copy for ever
-    if (!info.isFile()) throw new PlatformException('io', 'source is not a regular file')
-    const temp = path.join(path.dirname(to), temporaryNameFor(path.basename(to)))
-    let renaming = false
+  constructor(private readonly paths: PathMap) {}
+
+  /** Copies one regular file over the target through a temporary name beside it. */
+  async copy({ source, targetFolder, targetName }: CopyPaths): Promise<void> {
+    const fd = this.paths.openConfinedSync(source)
     try {
-      if (info.size <= SYNC_COPY_LIMIT) {
-        copyFileSync(from, temp, COPY_FLAGS)
-        renaming = true
-        renameSync(temp, to)
-      } else {
-        await copyFile(from, temp, COPY_FLAGS)
-        renaming = true
-        await rename(temp, to)
+      const info = fstatSync(fd)
+      if (info.isDirectory()) throw Object.assign(new Error('source is a folder'), { code: 'EISDIR' })
+      // a FIFO or device would block the copy for ever
+      if (!info.isFile()) throw new PlatformException('io', 'source is not a regular file')
+      const from = viaDescriptor(fd, this.paths.toReal(source))
+      const temp = targetFolder.at(temporaryNameFor(targetName))
+      const to = targetFolder.at(targetName)
+      let renaming = false
+      try {
+        if (info.size <= SYNC_COPY_LIMIT) {
+          copyFileSync(from, temp, COPY_FLAGS)
+          renaming = true
+          renameSync(temp, to)
+        } else {
+          await copyFile(from, temp, COPY_FLAGS)
+          renaming = true
+          await rename(temp, to)
+        }
+      } catch (e) {
+        // a temporary name that already existed belongs to someone else
+        if (renaming || (e as NodeJS.ErrnoException).code !== 'EEXIST') removeQuietly(temp)
+        throw e
       }
-    } catch (e) {
-      // a temporary name that already existed belongs to someone else
-      if (renaming || (e as NodeJS.ErrnoException).code !== 'EEXIST') removeQuietly(temp)
-      throw e
+    } finally {
+      closeSync(fd)
     }
   }
 
@@ -270,13 +306,21 @@ export class FilesNative {
     return this.device.profile.os === 'android' ? [STORAGE_ROOT] : []
   }
 
+  /** Facts of what a path names, looked at through a descriptor checked after opening. */
   async stat(phonePath: unknown): Promise<FileStat> {
-    const real = await this.resolve(phonePath)
+    let handle
     try {
-      return statOf(await stat(real))
+      handle = await this.device.paths.openConfined(phonePath)
     } catch (e) {
       if (isMissing(e)) return MISSING
-      throw e
+      if (!isUnopenable(e)) throw e
+      // a folder without read access, a socket: its facts are still there to see
+      return statOf(await stat(await this.resolve(phonePath)))
+    }
+    try {
+      return statOf(await handle.stat())
+    } finally {
+      await handle.close()
     }
   }
 
@@ -290,66 +334,99 @@ export class FilesNative {
    */
   async statMany(phonePaths: unknown): Promise<WireStats> {
     if (!Array.isArray(phonePaths)) throw badArgs('paths must be a list')
-    const folders = new Map<string, string>()
-    const reals = new Array<string>(phonePaths.length)
-    let lastYield = performance.now()
-    for (let i = 0; i < phonePaths.length; i++) {
-      reals[i] = this.placeInConfinedFolder(phonePaths[i], folders)
-      if (i % YIELD_CHECK_EVERY === YIELD_CHECK_EVERY - 1 && performance.now() - lastYield >= YIELD_AFTER_MS) {
-        await pause()
-        lastYield = performance.now()
+    const folders = new Map<string, ConfinedFolder | string>()
+    try {
+      const reals = new Array<string>(phonePaths.length)
+      let lastYield = performance.now()
+      for (let i = 0; i < phonePaths.length; i++) {
+        reals[i] = this.placeInConfinedFolder(phonePaths[i], folders)
+        if (i % YIELD_CHECK_EVERY === YIELD_CHECK_EVERY - 1 && performance.now() - lastYield >= YIELD_AFTER_MS) {
+          await pause()
+          lastYield = performance.now()
+        }
       }
-    }
-    const { facts, failures } = await this.lstats.run(reals)
-    if (failures.length > 0) throw Object.assign(new Error(failures[0]!.message), { code: failures[0]!.code })
-    const out: WireStats = new Array<number>(facts.length)
-    for (let i = 0, at = 0; i < phonePaths.length; i++, at += WIRE_STAT_WIDTH) {
-      const kind = facts[at]!
-      if (kind === LSTAT_LINK) {
-        writeWireStat(out, at, this.followLink(phonePaths[i]))
-        continue
+      const { facts, failures } = await this.lstats.run(reals)
+      if (failures.length > 0) throw Object.assign(new Error(failures[0]!.message), { code: failures[0]!.code })
+      const out: WireStats = new Array<number>(facts.length)
+      for (let i = 0, at = 0; i < phonePaths.length; i++, at += WIRE_STAT_WIDTH) {
+        const kind = facts[at]!
+        if (kind === LSTAT_LINK) {
+          writeWireStat(out, at, this.followLink(phonePaths[i]))
+          continue
+        }
+        out[at] = kind === LSTAT_MISSING ? WIRE_STAT_MISSING : kind === LSTAT_FILE ? WIRE_STAT_FILE : kind === LSTAT_FOLDER ? WIRE_STAT_FOLDER : WIRE_STAT_OTHER
+        out[at + 1] = facts[at + 1]!
+        out[at + 2] = facts[at + 2]!
       }
-      out[at] = kind === LSTAT_MISSING ? WIRE_STAT_MISSING : kind === LSTAT_FILE ? WIRE_STAT_FILE : kind === LSTAT_FOLDER ? WIRE_STAT_FOLDER : WIRE_STAT_OTHER
-      out[at + 1] = facts[at + 1]!
-      out[at + 2] = facts[at + 2]!
+      return out
+    } finally {
+      for (const folder of folders.values()) if (typeof folder !== 'string') folder.close()
     }
-    return out
   }
 
-  /** Real path of a phone path whose folder is confined (once per `folders`, blocking); the name itself is not followed. */
-  private placeInConfinedFolder(phonePath: unknown, folders: Map<string, string>): string {
+  /**
+   * Where to look up a phone path's name: through its folder's descriptor, opened and checked
+   * once per call (blocking; a few microseconds), so a link swapped above it afterwards changes
+   * nothing. The name itself is not followed. A folder that cannot be opened (missing, no read
+   * access) is confined by path instead.
+   */
+  private placeInConfinedFolder(phonePath: unknown, folders: Map<string, ConfinedFolder | string>): string {
     const normal = normalisePhonePath(phonePath)
     const cut = normal.lastIndexOf('/')
     const folder = cut === 0 ? '/' : normal.slice(0, cut)
-    let realFolder = folders.get(folder)
-    if (realFolder === undefined) {
-      realFolder = this.device.paths.resolveRealSync(folder)
-      folders.set(folder, realFolder)
+    let place = folders.get(folder)
+    if (place === undefined) {
+      try {
+        place = this.device.paths.openFolderSync(folder)
+      } catch (e) {
+        if (e instanceof PathRefusedError) throw e
+        place = this.device.paths.resolveRealSync(folder)
+      }
+      folders.set(folder, place)
     }
-    return realFolder + path.sep + normal.slice(cut + 1)
+    const name = normal.slice(cut + 1)
+    return typeof place === 'string' ? place + path.sep + name : place.at(name)
   }
 
-  /** What a link inside the storage points to; undefined when it leads nowhere. */
+  /** What a link inside the storage points to, through a checked descriptor; undefined when it leads nowhere. */
   private followLink(phonePath: unknown): Stats | undefined {
+    let fd
     try {
-      return statSync(this.device.paths.resolveRealSync(phonePath), { throwIfNoEntry: false })
+      fd = this.device.paths.openConfinedSync(phonePath)
     } catch (e) {
       if (isMissing(e)) return undefined
-      throw e
+      if (!isUnopenable(e)) throw e
+      return statSync(this.device.paths.resolveRealSync(phonePath), { throwIfNoEntry: false })
+    }
+    try {
+      return fstatSync(fd)
+    } finally {
+      closeSync(fd)
     }
   }
 
+  /** Sets a file's modification time through a descriptor checked after opening. */
   async setModified(phonePath: unknown, ms: unknown): Promise<void> {
     if (typeof ms !== 'number' || !Number.isFinite(ms)) throw badArgs('ms must be a number')
-    const real = await this.resolve(phonePath)
-    const info = await stat(real)
-    await utimes(real, info.atime, new Date(ms))
+    const handle = await this.device.paths.openConfined(phonePath)
+    try {
+      const info = await handle.stat()
+      await handle.utimes(info.atime, new Date(ms))
+    } finally {
+      await handle.close()
+    }
   }
 
+  /** The names in a folder, read through a descriptor of the folder checked after opening. */
   async list(phonePath: unknown): Promise<DirEntry[]> {
-    const real = await this.resolve(phonePath)
     const base = normalisePhonePath(phonePath)
-    const entries = await readdir(real, { withFileTypes: true })
+    const folder = this.device.paths.openFolderSync(base)
+    let entries
+    try {
+      entries = await readdir(folder.self, { withFileTypes: true })
+    } finally {
+      folder.close()
+    }
     const out: DirEntry[] = []
     for (const entry of entries) {
       // a name that is not valid UTF-8 cannot be named again through a string path
@@ -367,28 +444,42 @@ export class FilesNative {
   /** Kind of a link's target; a dangling link, or one leading out of the storage, is neither. */
   private async linkKind(phonePath: string): Promise<{ isFile: boolean; isDirectory: boolean }> {
     try {
-      const info = await stat(await this.resolve(phonePath))
-      return { isFile: info.isFile(), isDirectory: info.isDirectory() }
+      const info = await this.stat(phonePath)
+      return { isFile: info.isFile, isDirectory: info.isDirectory }
     } catch {
       return { isFile: false, isDirectory: false }
     }
   }
 
+  /**
+   * A new folder. One level is made through its parent's descriptor; a recursive one by path,
+   * after confining it, and checked again once made (the one window left: a link swapped in
+   * between those two steps).
+   */
   async createDirectory(phonePath: unknown, recursive: boolean): Promise<void> {
-    const real = await this.resolve(phonePath)
+    const normal = normalisePhonePath(phonePath)
+    let real = await this.resolve(normal)
+    let parent: ConfinedFolder | null = null
     try {
+      if (!recursive) {
+        parent = this.device.paths.openFolderSync(path.posix.dirname(normal))
+        real = parent.at(path.posix.basename(normal))
+      }
       await mkdir(real, { recursive })
     } catch (e) {
       // an existing folder is fine either way; a file in the way is not
       if ((e as NodeJS.ErrnoException).code === 'EEXIST' && (await lstat(real)).isDirectory()) return
       throw e
+    } finally {
+      parent?.close()
     }
+    if (recursive) await this.resolve(normal)
   }
 
   /**
-   * Writes a whole file through a temporary name beside it. Only the folder is confined: the
-   * name is one segment below it, and the new file is renamed onto that name, so a link there
-   * is replaced, never followed.
+   * Writes a whole file through a temporary name beside it, both made through the folder's
+   * descriptor (opened and checked): the new file is renamed onto the name, so a link there
+   * is replaced, never followed, and a link swapped above the folder changes nothing.
    */
   async writeFile(phonePath: unknown, data: unknown): Promise<void> {
     if (typeof data !== 'string') throw badArgs('data must be base64 text')
@@ -397,23 +488,32 @@ export class FilesNative {
     if (name === '' || target === '/') throw badArgs('path must name a file')
     const bytes = Buffer.from(data, 'base64')
     if (bytes.length > MAX_WRITE_BYTES) throw badArgs(`more than ${MAX_WRITE_BYTES} bytes in one write`)
-    const folder = await this.resolve(path.posix.dirname(target))
-    const to = path.join(folder, name)
-    const temp = path.join(folder, temporaryNameFor(name))
+    const folder = this.device.paths.openFolderSync(path.posix.dirname(target))
+    const to = folder.at(name)
+    const temp = folder.at(temporaryNameFor(name))
     try {
       await writeFile(temp, bytes, { flag: 'wx' })
       await rename(temp, to)
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') removeQuietly(temp)
       throw e
+    } finally {
+      folder.close()
     }
   }
 
+  /** Removes a file, a link or an empty folder by its name in its parent's descriptor: never what a link points to. */
   async delete(phonePath: unknown): Promise<void> {
-    const real = await this.resolve(phonePath)
-    const info = await lstat(real)
-    if (info.isDirectory()) await rmdir(real)
-    else await unlink(real)
+    const normal = normalisePhonePath(phonePath)
+    const parent = this.device.paths.openFolderSync(path.posix.dirname(normal))
+    try {
+      const at = parent.at(path.posix.basename(normal))
+      const info = await lstat(at)
+      if (info.isDirectory()) await rmdir(at)
+      else await unlink(at)
+    } finally {
+      parent.close()
+    }
   }
 
   async readHead(phonePath: unknown, count: unknown): Promise<string> {
@@ -424,22 +524,15 @@ export class FilesNative {
     return this.readAt(phonePath, byteCount(count), 'tail')
   }
 
-  /**
-   * Both ends of many files in order. As for copies, each folder is confined once per call and
-   * a link under a file's name on its own, so a call costs no thread-pool trip per file.
-   */
+  /** Both ends of many files in order, each read through its own checked descriptor. */
   async readEndsMany(phonePaths: unknown, count: unknown): Promise<WireFileEnds[]> {
     if (!Array.isArray(phonePaths)) throw badArgs('paths must be a list')
     const n = Math.min(byteCount(count), MAX_ENDS_BYTES)
-    const folders = new Map<string, Promise<string>>()
-    const places = await Promise.allSettled(phonePaths.map((p) => this.placeInFolder(p, folders)))
     const out: WireFileEnds[] = []
     let lastYield = performance.now()
-    for (let i = 0; i < places.length; i++) {
-      const place = places[i]
+    for (let i = 0; i < phonePaths.length; i++) {
       try {
-        if (place.status === 'rejected') throw place.reason
-        out.push(await readEndsOf(place.value, n, () => this.resolve(phonePaths[i])))
+        out.push(readEndsOf(this.device.paths, phonePaths[i], n))
       } catch (e) {
         out.push({ ok: false, code: fileErrorCode(e), message: failureMessage(e, this.device.dataDir) })
       }
@@ -451,21 +544,8 @@ export class FilesNative {
     return out
   }
 
-  /** Real path of a phone path whose folder is confined (once per `folders`); the name itself is not followed. */
-  private async placeInFolder(phonePath: unknown, folders: Map<string, Promise<string>>): Promise<string> {
-    const normal = normalisePhonePath(phonePath)
-    const folder = normalisePhonePath(path.posix.dirname(normal))
-    let real = folders.get(folder)
-    if (!real) {
-      real = this.resolve(folder)
-      folders.set(folder, real)
-    }
-    return path.join(await real, path.posix.basename(normal))
-  }
-
   private async readAt(phonePath: unknown, count: number, end: 'head' | 'tail'): Promise<string> {
-    const real = await this.resolve(phonePath)
-    const handle = await open(real, 'r')
+    const handle = await this.device.paths.openConfined(phonePath)
     try {
       const info = await handle.stat()
       if (info.isDirectory()) throw Object.assign(new Error('is a folder'), { code: 'EISDIR' })
@@ -484,56 +564,42 @@ export class FilesNative {
     }
   }
 
-  /**
-   * The confined paths of one copy. Folders go through resolveReal, once per
-   * call (a recovery reads from a few folders and writes thousands of files
-   * into one); a name is a single segment below a confined folder. That
-   * covers everything but links under those names:
-   * - the target is never opened; a new file is renamed onto its name, so a
-   *   link there is replaced, never followed;
-   * - the source is looked at without following it first, and only a link is
-   *   confined on its own (CopyEngine).
-   */
-  private async resolveCopy(request: unknown, folders: Map<string, Promise<string>>): Promise<CopyPaths> {
+  /** One copy request taken apart: the source's phone path, the target's folder (opened once per call) and name. */
+  private copyPaths(request: unknown, folders: FolderCache): CopyPaths {
     const { from, to } = (typeof request === 'object' && request !== null ? request : {}) as Partial<CopyRequest>
     const source = normalisePhonePath(from)
     const target = normalisePhonePath(to)
-    const folderOf = (phonePath: string): Promise<string> => {
-      const folder = normalisePhonePath(path.posix.dirname(phonePath))
-      let real = folders.get(folder)
-      if (!real) {
-        real = this.resolve(folder)
-        folders.set(folder, real)
-      }
-      return real
-    }
-    const [sourceFolder, targetFolder] = await Promise.all([folderOf(source), folderOf(target)])
-    return {
-      from: path.join(sourceFolder, path.posix.basename(source)),
-      to: path.join(targetFolder, path.posix.basename(target)),
-      confineSource: () => this.resolve(source),
-    }
+    return { source, targetFolder: folders.get(path.posix.dirname(target)), targetName: path.posix.basename(target) }
   }
 
   async copy(request: unknown): Promise<void> {
-    await new CopyEngine().copy(await this.resolveCopy(request, new Map()))
+    const folders = new FolderCache(this.device.paths)
+    try {
+      await new CopyEngine(this.device.paths).copy(this.copyPaths(request, folders))
+    } finally {
+      folders.closeAll()
+    }
   }
 
   /** Copies in order; one outcome per request, one progress event per finished copy. */
   async copyMany(requests: unknown, progress?: (p: CopyProgress) => void): Promise<CopyOutcome[]> {
     if (!Array.isArray(requests)) throw badArgs('requests must be a list')
-    const folders = new Map<string, Promise<string>>()
-    const engine = new CopyEngine()
+    const folders = new FolderCache(this.device.paths)
+    const engine = new CopyEngine(this.device.paths)
     const outcomes: CopyOutcome[] = []
-    for (let i = 0; i < requests.length; i++) {
-      try {
-        await engine.copy(await this.resolveCopy(requests[i], folders))
-        outcomes.push({ ok: true })
-      } catch (e) {
-        outcomes.push({ ok: false, code: fileErrorCode(e), message: failureMessage(e, this.device.dataDir) })
+    try {
+      for (let i = 0; i < requests.length; i++) {
+        try {
+          await engine.copy(this.copyPaths(requests[i], folders))
+          outcomes.push({ ok: true })
+        } catch (e) {
+          outcomes.push({ ok: false, code: fileErrorCode(e), message: failureMessage(e, this.device.dataDir) })
+        }
+        progress?.({ done: i + 1, total: requests.length })
+        await engine.pace()
       }
-      progress?.({ done: i + 1, total: requests.length })
-      await engine.pace()
+    } finally {
+      folders.closeAll()
     }
     return outcomes
   }

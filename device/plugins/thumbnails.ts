@@ -12,9 +12,15 @@
  *   through thousands of photos decodes only what stayed on screen.
  * - A file that cannot be decoded is answered 415 and remembered for this
  *   process, so a broken file is not decoded again on every redraw.
+ * - The picture is decoded from a descriptor checked after opening. The cache
+ *   folder must be exactly where it belongs, with no link on the way, and is
+ *   used through its descriptor; a cached file is opened without following a
+ *   link, so a link planted under a thumbnail's name is replaced, never served.
  */
 import { createHash } from 'node:crypto'
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readFileSync, readlinkSync, realpathSync, unlinkSync } from 'node:fs'
+import { rename, rm, writeFile } from 'node:fs/promises'
+import type { Stats } from 'node:fs'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { availableParallelism } from 'node:os'
 import path from 'node:path'
@@ -22,7 +28,7 @@ import sharp from 'sharp'
 
 import { THUMB_MAX_EDGE, THUMB_ROUTE } from '../../src/platform/thumbnails/wire'
 import type { DeviceContext } from '../index'
-import { PathRefusedError, TEMP_DIR, type PathMap } from '../paths'
+import { PathRefusedError, TEMP_DIR, viaDescriptor, type PathMap } from '../paths'
 
 /** Where the thumbnails live, under the app's temporary folder. */
 export const THUMB_FOLDER = 'thumbs'
@@ -34,7 +40,7 @@ const WEBP_EFFORT = 2
 const MAX_FAILURES = 10_000
 
 export type ThumbOutcome =
-  | { kind: 'ready'; file: string; etag: string }
+  | { kind: 'ready'; bytes: Buffer; etag: string }
   | { kind: 'missing' }
   | { kind: 'undecodable' }
   /** Nobody was waiting any more when its turn came. */
@@ -50,13 +56,16 @@ export interface ThumbnailMakerOptions {
   /** Jobs decoding at once; default: half the cores, 2 to 4. */
   concurrency?: number
   log?: (line: string) => void
-  /** Makes the picture's bytes; default: sharp, fitted inside w × h, as WebP. */
-  render?: (real: string, w: number, h: number) => Promise<Buffer>
+  /**
+   * Makes the picture's bytes; default: sharp, fitted inside w × h, as WebP. `real` names the
+   * file, `source` is where to read it (its checked descriptor).
+   */
+  render?: (real: string, w: number, h: number, source: string) => Promise<Buffer>
 }
 
-/** The picture of `real` fitted whole inside w × h (never enlarged), upright, as WebP. */
-export function renderThumbnail(real: string, w: number, h: number): Promise<Buffer> {
-  return sharp(real, { limitInputPixels: MAX_INPUT_PIXELS, animated: false, failOn: 'error' })
+/** The picture at `source` (default `real`) fitted whole inside w × h (never enlarged), upright, as WebP. */
+export function renderThumbnail(real: string, w: number, h: number, source = real): Promise<Buffer> {
+  return sharp(source, { limitInputPixels: MAX_INPUT_PIXELS, animated: false, failOn: 'error' })
     .rotate()
     .resize(w, h, { fit: 'inside', withoutEnlargement: true })
     .webp({ quality: WEBP_QUALITY, effort: WEBP_EFFORT })
@@ -80,34 +89,95 @@ export class ThumbnailMaker {
   private serial = 0
   private readonly concurrency: number
   private readonly log: (line: string) => void
-  private readonly render: (real: string, w: number, h: number) => Promise<Buffer>
+  private readonly render: (real: string, w: number, h: number, source: string) => Promise<Buffer>
+  /** Where the cache folder really is, links resolved: what its descriptor must name. */
+  private readonly cacheReal: string
 
   constructor(
     private readonly paths: PathMap,
-    /** Real path of the folder the thumbnails are kept in. */
+    /** Path of the folder the thumbnails are kept in. */
     private readonly cacheDir: string,
-    opts: ThumbnailMakerOptions = {},
+    opts: ThumbnailMakerOptions & { cacheReal?: string } = {},
   ) {
     this.concurrency = opts.concurrency ?? Math.min(4, Math.max(2, Math.floor(availableParallelism() / 2)))
     this.log = opts.log ?? (() => undefined)
     this.render = opts.render ?? renderThumbnail
+    this.cacheReal = opts.cacheReal ?? path.join(realpathSync(path.dirname(cacheDir)), path.basename(cacheDir))
+  }
+
+  /**
+   * Opens the cache folder, made when missing. Anything else under its name (a link, a file) is
+   * removed first: the folder is the app's own. Refused when it is not exactly where it belongs.
+   */
+  private openCache(): { fd: number; at(name: string): string; close(): void } {
+    const flags = constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW
+    let fd: number
+    try {
+      fd = openSync(this.cacheDir, flags)
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code
+      if (code === 'ELOOP' || code === 'ENOTDIR') {
+        this.log('device: the thumbnail folder was not a folder; made it again')
+        if (!lstatSync(this.cacheDir).isDirectory()) unlinkSync(this.cacheDir)
+      } else if (code !== 'ENOENT') {
+        throw e
+      }
+      mkdirSync(this.cacheDir, { recursive: true })
+      fd = openSync(this.cacheDir, flags)
+    }
+    const opened = viaDescriptor(fd, this.cacheDir)
+    if (opened !== this.cacheDir && readlinkSync(opened) !== this.cacheReal) {
+      closeSync(fd)
+      throw new PathRefusedError('thumbnail folder is not where it belongs', JSON.stringify(THUMB_FOLDER))
+    }
+    return { fd, at: (name) => (opened === this.cacheDir ? path.join(this.cacheDir, name) : `${opened}/${name}`), close: () => closeSync(fd) }
+  }
+
+  /** A cached thumbnail's bytes; null when there is none (or only a link under its name). */
+  private readCached(name: string): Buffer | null {
+    const cache = this.openCache()
+    try {
+      const fd = openSync(cache.at(name), constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK)
+      try {
+        return fstatSync(fd).isFile() ? readFileSync(fd) : null
+      } finally {
+        closeSync(fd)
+      }
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code
+      if (code === 'ENOENT' || code === 'ELOOP') return null
+      throw e
+    } finally {
+      cache.close()
+    }
   }
 
   /** The thumbnail of `phonePath` inside w × h; throws `PathRefusedError` for a path the app may not reach. */
   async thumbnailFor(phonePath: string, w: number, h: number, waiter?: Waiter): Promise<ThumbOutcome> {
-    const real = await this.paths.resolveReal(phonePath)
-    let info
+    let handle
     try {
-      info = await stat(real)
-    } catch {
+      handle = await this.paths.openConfined(phonePath)
+    } catch (e) {
+      if (e instanceof PathRefusedError) throw e
       return { kind: 'missing' }
     }
+    // the descriptor stays open while the job waits, so what is decoded is what was checked
+    try {
+      return await this.thumbnailOf(phonePath, handle.fd, await handle.stat(), w, h, waiter)
+    } finally {
+      await handle.close()
+    }
+  }
+
+  private async thumbnailOf(phonePath: string, fd: number, info: Stats, w: number, h: number, waiter?: Waiter): Promise<ThumbOutcome> {
     if (!info.isFile()) return { kind: 'missing' }
+    const real = this.paths.toReal(phonePath)
     const key = createHash('sha256').update(`${phonePath}\0${w}x${h}\0${info.size}\0${info.mtimeMs}`).digest('hex').slice(0, 40)
     if (this.failed.has(key)) return { kind: 'undecodable' }
-    const file = path.join(this.cacheDir, `${key}.webp`)
-    const ready: ThumbOutcome = { kind: 'ready', file, etag: `"${key}"` }
-    if (await isFile(file)) return ready
+    const name = `${key}.webp`
+    const etag = `"${key}"`
+    const cached = this.readCached(name)
+    if (cached) return { kind: 'ready', bytes: cached, etag }
 
     let gone = false
     let leave: (() => void) | null = null
@@ -118,7 +188,7 @@ export class ThumbnailMaker {
     for (;;) {
       let job = this.jobs.get(key)
       if (!job) {
-        job = this.schedule(key, () => this.make(real, file, w, h, key, ready))
+        job = this.schedule(key, () => this.make(real, viaDescriptor(fd, real), name, w, h, key, etag))
         this.jobs.set(key, job)
       }
       const shared = job
@@ -160,35 +230,30 @@ export class ThumbnailMaker {
     }
   }
 
-  private async make(real: string, file: string, w: number, h: number, key: string, ready: ThumbOutcome): Promise<ThumbOutcome> {
+  private async make(real: string, source: string, name: string, w: number, h: number, key: string, etag: string): Promise<ThumbOutcome> {
     let bytes: Buffer
     try {
-      bytes = await this.render(real, w, h)
+      bytes = await this.render(real, w, h, source)
     } catch (e) {
       if (this.failed.size >= MAX_FAILURES) this.failed.clear()
       this.failed.add(key)
       this.log(`device: no thumbnail for ${JSON.stringify(path.basename(real))}: ${(e as Error).message}`)
       return { kind: 'undecodable' }
     }
-    const part = `${file}.${process.pid}-${++this.serial}.part`
+    const cache = this.openCache()
+    const part = cache.at(`${name}.${process.pid}-${++this.serial}.part`)
     try {
-      await mkdir(this.cacheDir, { recursive: true })
-      await writeFile(part, bytes)
-      await rename(part, file)
+      // a new name only ('wx'), and the rename replaces whatever is under the final name, a link too
+      await writeFile(part, bytes, { flag: 'wx' })
+      await rename(part, cache.at(name))
     } catch (e) {
       await rm(part, { force: true }).catch(() => undefined)
       throw e
+    } finally {
+      cache.close()
     }
     this.made++
-    return ready
-  }
-}
-
-async function isFile(file: string): Promise<boolean> {
-  try {
-    return (await stat(file)).isFile()
-  } catch {
-    return false
+    return { kind: 'ready', bytes, etag }
   }
 }
 
@@ -244,14 +309,15 @@ export async function serveThumbRequest(req: IncomingMessage, res: ServerRespons
     res.writeHead(304, headers)
     return void res.end()
   }
-  const body = await readFile(outcome.file)
+  const body = outcome.bytes
   res.writeHead(200, { ...headers, 'content-length': body.length })
   res.end(req.method === 'HEAD' ? undefined : body)
 }
 
 /** Serves /device/thumb from the app's temporary folder. */
 export function registerThumbnails(ctx: DeviceContext): ThumbnailMaker {
-  const maker = new ThumbnailMaker(ctx.paths, path.join(ctx.paths.toReal(TEMP_DIR), THUMB_FOLDER), { log: ctx.log })
+  const folder = `${TEMP_DIR}/${THUMB_FOLDER}`
+  const maker = new ThumbnailMaker(ctx.paths, ctx.paths.toReal(folder), { log: ctx.log, cacheReal: ctx.paths.realWithoutLinks(folder) })
   ctx.route(THUMB_ROUTE, (req, res) => serveThumbRequest(req, res, maker))
   return maker
 }
