@@ -76,7 +76,7 @@ describe('starting the app', () => {
     const reopened = await openApp(again, second.url)
     await rootShown(reopened.page)
     await expect.poll(() => reopened.logs.includes('didPush'), { timeout: 5_000 }).toBe(true)
-    expect(reopened.logs).toContain('StorageService: opened with 2 keys: agree_privacy=true, is_login=true')
+    expect(reopened.logs).toContain('StorageService: opened with 2 keys: agree_privacy, is_login')
     expect(reopened.logs).toContain('ConfigStore: agree_privacy=true')
     expect(reopened.logs.join('\n')).not.toContain(SECRET_TOKEN)
     await again.close()

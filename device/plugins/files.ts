@@ -25,16 +25,18 @@
  * calls, whose overhead is small next to the copy itself.
  */
 import { randomBytes } from 'node:crypto'
-import { closeSync, constants, copyFileSync, fstatSync, readSync, renameSync, rmSync, statSync, type Stats } from 'node:fs'
+import { closeSync, constants, copyFileSync, fstatSync, readdirSync, readSync, renameSync, rmSync, statSync, unlinkSync, type Stats } from 'node:fs'
 import { copyFile, lstat, mkdir, readdir, rename, rmdir, stat, unlink, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 
 import {
   FILES_CHANNEL,
   FILES_PROGRESS_CHANNEL,
+  isPartialCopyName,
   MAX_ENDS_BYTES,
   MAX_READ_BYTES,
   MAX_WRITE_BYTES,
+  PARTIAL_COPY_MARK,
   type CopyOutcome,
   type CopyProgress,
   type CopyRequest,
@@ -62,7 +64,7 @@ const YIELD_AFTER_MS = 8
 const YIELD_CHECK_EVERY = 64
 /** Bytes of the target's name kept in its temporary name, so the latter never gets too long. */
 const TEMP_NAME_KEEP_BYTES = 96
-const TEMP_MARK = '.folvio-part-'
+const TEMP_MARK = PARTIAL_COPY_MARK
 const COPY_FLAGS = constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE
 
 const ERRNO_CODES: Record<string, FileErrorCode> = {
@@ -208,17 +210,51 @@ interface CopyPaths {
   targetName: string
 }
 
-/** The target folders of one call, each opened once and closed when the call ends. */
+/** Temporary names of the copies running in this process, which a clean-up must leave alone. */
+const copiesInFlight = new Set<string>()
+
+/** Removes what interrupted copies left in a folder; returns how many. */
+function removeLeftovers(folder: ConfinedFolder): number {
+  let removed = 0
+  let names: string[]
+  try {
+    names = readdirSync(folder.self)
+  } catch {
+    return 0
+  }
+  for (const name of names) {
+    if (!isPartialCopyName(name) || copiesInFlight.has(name)) continue
+    try {
+      unlinkSync(folder.at(name))
+      removed++
+    } catch {
+      // gone already, or not ours to remove: it stays marked as a leftover
+    }
+  }
+  return removed
+}
+
+/**
+ * The target folders of one call, each opened once and closed when the call ends. With
+ * `tidy`, a folder is cleared of interrupted copies' leftovers when it is first opened.
+ */
 class FolderCache {
   private readonly open = new Map<string, ConfinedFolder>()
 
-  constructor(private readonly paths: PathMap) {}
+  constructor(
+    private readonly paths: PathMap,
+    private readonly tidy?: (removed: number, phoneFolder: string) => void,
+  ) {}
 
   get(phoneFolder: string): ConfinedFolder {
     let folder = this.open.get(phoneFolder)
     if (!folder) {
       folder = this.paths.openFolderSync(phoneFolder)
       this.open.set(phoneFolder, folder)
+      if (this.tidy) {
+        const removed = removeLeftovers(folder)
+        if (removed > 0) this.tidy(removed, phoneFolder)
+      }
     }
     return folder
   }
@@ -249,9 +285,11 @@ class CopyEngine {
       // a FIFO or device would block the copy for ever
       if (!info.isFile()) throw new PlatformException('io', 'source is not a regular file')
       const from = viaDescriptor(fd, this.paths.toReal(source))
-      const temp = targetFolder.at(temporaryNameFor(targetName))
+      const tempName = temporaryNameFor(targetName)
+      const temp = targetFolder.at(tempName)
       const to = targetFolder.at(targetName)
       let renaming = false
+      copiesInFlight.add(tempName)
       try {
         if (info.size <= SYNC_COPY_LIMIT) {
           copyFileSync(from, temp, COPY_FLAGS)
@@ -266,6 +304,8 @@ class CopyEngine {
         // a temporary name that already existed belongs to someone else
         if (renaming || (e as NodeJS.ErrnoException).code !== 'EEXIST') removeQuietly(temp)
         throw e
+      } finally {
+        copiesInFlight.delete(tempName)
       }
     } finally {
       closeSync(fd)
@@ -290,12 +330,14 @@ function progressOf(ctx: SessionContext): SessionProgress {
 
 export class FilesNative {
   private readonly lstats: LstatPool
+  private readonly log: (line: string) => void
 
   constructor(
     private readonly device: Pick<DeviceContext, 'paths' | 'profile' | 'dataDir'>,
-    opts: { lstats?: LstatPool } = {},
+    opts: { lstats?: LstatPool; log?: (line: string) => void } = {},
   ) {
     this.lstats = opts.lstats ?? new LstatPool()
+    this.log = opts.log ?? (() => undefined)
   }
 
   private resolve(phonePath: unknown): Promise<string> {
@@ -490,7 +532,10 @@ export class FilesNative {
     if (bytes.length > MAX_WRITE_BYTES) throw badArgs(`more than ${MAX_WRITE_BYTES} bytes in one write`)
     const folder = this.device.paths.openFolderSync(path.posix.dirname(target))
     const to = folder.at(name)
-    const temp = folder.at(temporaryNameFor(name))
+    const tempName = temporaryNameFor(name)
+    const temp = folder.at(tempName)
+    // a recovery tidying this folder meanwhile leaves it alone
+    copiesInFlight.add(tempName)
     try {
       await writeFile(temp, bytes, { flag: 'wx' })
       await rename(temp, to)
@@ -498,6 +543,7 @@ export class FilesNative {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') removeQuietly(temp)
       throw e
     } finally {
+      copiesInFlight.delete(tempName)
       folder.close()
     }
   }
@@ -584,7 +630,10 @@ export class FilesNative {
   /** Copies in order; one outcome per request, one progress event per finished copy. */
   async copyMany(requests: unknown, progress?: (p: CopyProgress) => void): Promise<CopyOutcome[]> {
     if (!Array.isArray(requests)) throw badArgs('requests must be a list')
-    const folders = new FolderCache(this.device.paths)
+    // a recovery starts by clearing what an interrupted one left in its folders
+    const folders = new FolderCache(this.device.paths, (removed, folder) =>
+      this.log(`device: removed ${removed} unfinished cop${removed === 1 ? 'y' : 'ies'} from ${JSON.stringify(folder)}`),
+    )
     const engine = new CopyEngine(this.device.paths)
     const outcomes: CopyOutcome[] = []
     try {
@@ -660,7 +709,7 @@ async function answer(files: FilesNative, method: string, args: unknown, ctx: Se
 }
 
 export function registerFiles(device: DeviceContext): void {
-  const files = new FilesNative(device, { lstats: new LstatPool({ log: device.log }) })
+  const files = new FilesNative(device, { lstats: new LstatPool({ log: device.log }), log: device.log })
   device.host.method(FILES_CHANNEL, async (method, args, ctx) => {
     try {
       return await answer(files, method, args, ctx)

@@ -117,8 +117,10 @@ describe('StorageService', () => {
     const lines: string[] = []
     const storage = await open(lines)
     storage.getBool(PrefKeys.isLogin)
-    expect(lines.join('\n')).toContain('opened with 3 keys')
+    expect(lines.join('\n')).toContain('opened with 3 keys: user_token, user_profile, is_login')
     expect(lines.join('\n')).not.toContain('tok-8c1f-secret')
+    // no value at all, not even a harmless-looking one
+    expect(lines.join('\n')).not.toMatch(/访客|yes/)
     expect(storage.getString(PrefKeys.userToken)).toBe('tok-8c1f-secret')
   })
 

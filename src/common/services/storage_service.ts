@@ -9,7 +9,7 @@
 import { Get } from '../../core'
 import { preferences, type PreferencesPlugin, type PreferenceValue } from '../../platform/preferences'
 
-import { Logger, maskStoredValue } from '../utils/logger'
+import { Logger } from '../utils/logger'
 
 /** Every key the application keeps in the preference store. */
 export const PrefKeys = {
@@ -57,7 +57,8 @@ export class StorageService {
         this.log(`StorageService: "${key}" holds an unusable value; ignored`)
       }
     }
-    const shown = [...this.values].map(([key, value]) => `${key}=${maskStoredValue(key, value)}`)
+    // names only: a preference's value (a profile, a phone number) is the user's, not the log's
+    const shown = [...this.values.keys()]
     this.log(`StorageService: opened with ${this.values.size} keys${shown.length ? ': ' + shown.join(', ') : ''}`)
     return this
   }
@@ -99,7 +100,7 @@ export class StorageService {
     if (!this.values.has(key)) return undefined
     const value = this.values.get(key)
     if (typeof value !== type) {
-      this.log(`StorageService: "${key}" is not a ${type} (${maskStoredValue(key, value)}); read as absent`)
+      this.log(`StorageService: "${key}" is not a ${type} (a ${typeof value}); read as absent`)
       return undefined
     }
     return value as T extends 'boolean' ? boolean : string

@@ -54,6 +54,14 @@ describe('the folder of a type', () => {
     expect(shown(c)).toEqual([['2024-05-01', ['a.jpg']]])
   })
 
+  it('never lists what an interrupted recovery left unfinished', async () => {
+    await r.put('图片', 'a.jpg', 100, local(2024, 5, 1))
+    await r.put('图片', '.b.jpg.folvio-part-9f8e7d6c1', 0, local(2024, 5, 1))
+    const c = open({ type: 'image' })
+    await c.loading
+    expect(shown(c)).toEqual([['2024-05-01', ['a.jpg']]])
+  })
+
   it('reads "视频" for {"type": "video"}', async () => {
     await r.put('图片', 'a.jpg', 100, local(2024, 5, 1))
     await r.put('视频', 'v.mp4', 100, local(2024, 5, 2))

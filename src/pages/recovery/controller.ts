@@ -15,7 +15,7 @@ import { markRaw, ref, triggerRef, type Ref } from 'vue'
 
 import { navigator as appNavigator, type Lifecycle, type Navigator } from '../../core'
 import { PlatformError } from '../../platform/channel'
-import { files as platformFiles, type DirEntry, type FilesPlugin, type FileStat } from '../../platform/files'
+import { files as platformFiles, isPartialCopyName, type DirEntry, type FilesPlugin, type FileStat } from '../../platform/files'
 import { isGranted, permissions as platformPermissions, type PermissionsPlugin } from '../../platform/permissions'
 import { formatFileSize } from '../../common/utils/format'
 import { Logger } from '../../common/utils/logger'
@@ -176,7 +176,8 @@ export class RecoveryController implements Lifecycle, DateFilterHost, filters.Re
       return []
     }
     const paths: string[] = []
-    for (const entry of entries) if (entry.isFile) paths.push(entry.path)
+    // a copy that an interrupted recovery left unfinished is not a recovered file
+    for (const entry of entries) if (entry.isFile && !isPartialCopyName(entry.name)) paths.push(entry.path)
     return paths
   }
 

@@ -43,6 +43,15 @@ describe('counting the recovery folders', () => {
     expect(counts(c)).toEqual([3, 1, 0, 2])
   })
 
+  it('does not count what an interrupted recovery left unfinished', async () => {
+    r.setStorage('granted')
+    await r.put('图片', '1.jpg', 10)
+    await r.put('图片', '.2.jpg.folvio-part-5e6f7a8b1', 0)
+    const c = controller()
+    await c.scanFileSize()
+    expect(counts(c)).toEqual([1, 0, 0, 0])
+  })
+
   it('counts a link to a file, and one to a folder, as entries', async () => {
     r.setStorage('granted')
     const target = await r.put('视频', 'a.mp4', 10)

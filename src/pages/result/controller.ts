@@ -14,7 +14,7 @@
 import { ref, type Ref } from 'vue'
 
 import type { Lifecycle } from '../../core'
-import { files as platformFiles, type FilesPlugin } from '../../platform/files'
+import { files as platformFiles, isPartialCopyName, type FilesPlugin } from '../../platform/files'
 import { isGranted, permissions as platformPermissions, type PermissionsPlugin } from '../../platform/permissions'
 import { Logger } from '../../common/utils/logger'
 import { TYPE_FOLDERS, recoveryFolderOf } from '../scan/recover'
@@ -110,6 +110,8 @@ export class ResultController implements Lifecycle {
         if (!current()) return
         const count = this.counts[type]
         for (let i = 0; i < entries.length; i++) {
+          // a copy that an interrupted recovery left unfinished is not a recovered file
+          if (isPartialCopyName(entries[i]!.name)) continue
           count.value++
           await this.yieldNow()
           if (!current()) return

@@ -317,6 +317,15 @@ describe('copying many files', () => {
     expect((await readdir(real(folder))).sort()).toEqual(['a.pdf', 'b.pdf'])
   })
 
+  it('starts by removing what an interrupted copy left in its target folder, and nothing else', async () => {
+    await put(`${folder}/.a.pdf.folvio-part-0a1b2c3d4`, '')
+    await put(`${folder}/.hidden`, 'mine')
+    await put(`${folder}/kept.folvio-part-x`, 'not a leftover: no leading dot')
+    const outcomes = await sut.copyMany([{ from: `${R}/Download/a.pdf`, to: `${folder}/a.pdf` }])
+    expect(outcomes).toEqual([{ ok: true }])
+    expect((await readdir(real(folder))).sort()).toEqual(['.hidden', 'a.pdf', 'kept.folvio-part-x'])
+  })
+
   it('keeps the progress of two runs apart', async () => {
     const first: CopyProgress[] = []
     const second: CopyProgress[] = []

@@ -3,6 +3,7 @@ import { FilesBridge } from './bridge'
 import type { FilesPlugin } from './definitions'
 import { WebFiles } from './web'
 
+export { isPartialCopyName } from './wire'
 export type { CopyOutcome, CopyProgress, CopyRequest, DirEntry, FileError, FileErrorCode, FilesPlugin, FileStat } from './definitions'
 
 // `fileUrl` answers at once, so the browser's stub is made at once as well

@@ -20,6 +20,19 @@ export const FILES_PROGRESS_CHANNEL = 'files_progress'
 /** Most bytes `writeFile` takes in one call. */
 export const MAX_WRITE_BYTES = 32 * 1024 * 1024
 
+/**
+ * Part of the name a copy is written under until it is complete (".<name>.folvio-part-<random>",
+ * beside its target). Such a name is never one of the user's files: one left behind by an
+ * interrupted copy is removed by the next `copyMany` into that folder, and the app never counts
+ * or lists it.
+ */
+export const PARTIAL_COPY_MARK = '.folvio-part-'
+
+/** True for the name of a copy that is not complete (see PARTIAL_COPY_MARK). */
+export function isPartialCopyName(name: string): boolean {
+  return name.charCodeAt(0) === 46 && name.includes(PARTIAL_COPY_MARK)
+}
+
 /** Most bytes `readHead` / `readTail` return in one call. */
 export const MAX_READ_BYTES = 16 * 1024 * 1024
 
