@@ -97,18 +97,42 @@ function pdf(text: string): Buffer {
  * film grain laid over it by libvips, so a large picture is large on disk as a camera's is.
  */
 async function photo(width: number, height: number, seed: number, grain: number): Promise<ReturnType<typeof sharp>> {
-  const small = await (await picture(Math.max(8, Math.round(width / 16)), Math.max(8, Math.round(height / 16)), seed, 0)).raw().toBuffer({ resolveWithObject: true })
+  const w = Math.max(16, Math.round(width / 8))
+  const h = Math.max(16, Math.round(height / 8))
+  const small = await sharp(Buffer.from(scene(w, h, seed))).removeAlpha().raw().toBuffer({ resolveWithObject: true })
   const scaled = await sharp(small.data, { raw: { width: small.info.width, height: small.info.height, channels: 3 } })
     .resize(width, height, { kernel: 'linear' })
     .raw()
     .toBuffer()
+  const out = sharp(scaled, { raw: { width, height, channels: 3 } })
+  if (grain <= 0) return out
   // a tile of grain repeated over the picture: far quicker than noise made at full size
   const rand = prng(seed * 7919)
-  const grainTile = Buffer.alloc(GRAIN_TILE * GRAIN_TILE * 3)
+  const side = Math.min(GRAIN_TILE, width, height)
+  const grainTile = Buffer.alloc(side * side * 3)
   for (let i = 0; i < grainTile.length; i++) grainTile[i] = clamp(128 + (rand() + rand() + rand() - 1.5) * grain * 2)
-  return sharp(scaled, { raw: { width, height, channels: 3 } }).composite([
-    { input: grainTile, raw: { width: GRAIN_TILE, height: GRAIN_TILE, channels: 3 }, tile: true, blend: 'soft-light' },
-  ])
+  return out.composite([{ input: grainTile, raw: { width: side, height: side, channels: 3 }, tile: true, blend: 'soft-light' }])
+}
+
+/** A landscape as SVG: a sky of the seed's hue, a sun, two hills and a lake, laid out for w × h. */
+function scene(w: number, h: number, seed: number): string {
+  const rand = prng(seed)
+  const hue = Math.round(rand() * 360)
+  const sunX = Math.round(w * (0.2 + rand() * 0.6))
+  const sunY = Math.round(h * (0.15 + rand() * 0.2))
+  const r = Math.round(Math.min(w, h) * (0.08 + rand() * 0.06))
+  const hill = (base: number, peak: number) =>
+    `M0 ${Math.round(h * base)} Q ${Math.round(w * (0.2 + rand() * 0.3))} ${Math.round(h * peak)} ${Math.round(w * 0.55)} ${Math.round(h * (base - 0.05))} T ${w} ${Math.round(h * (base - 0.1))} L ${w} ${h} L 0 ${h} Z`
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">
+  <defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1">
+    <stop offset="0" stop-color="hsl(${hue},70%,55%)"/><stop offset="1" stop-color="hsl(${(hue + 40) % 360},80%,85%)"/>
+  </linearGradient></defs>
+  <rect width="${w}" height="${h}" fill="url(#sky)"/>
+  <circle cx="${sunX}" cy="${sunY}" r="${r}" fill="hsl(${(hue + 180) % 360},90%,75%)"/>
+  <path d="${hill(0.7, 0.45)}" fill="hsl(${(hue + 120) % 360},35%,45%)"/>
+  <path d="${hill(0.82, 0.6)}" fill="hsl(${(hue + 140) % 360},40%,30%)"/>
+  <rect y="${Math.round(h * 0.88)}" width="${w}" height="${h}" fill="hsl(${(hue + 200) % 360},50%,40%)" opacity="0.8"/>
+</svg>`
 }
 
 /**
@@ -126,10 +150,13 @@ export async function seedAlbum(dataDir: string, now: number): Promise<void> {
     {
       name: 'IMG_0004.JPG',
       minutesAgo: 24 * 60,
-      // stored landscape, shown portrait: the camera was held upright
-      make: async () => (await photo(1600, 1200, 24, 30)).jpeg({ quality: 88 }).withMetadata({ orientation: 6 }).toBuffer(),
+      // a portrait scene stored sideways, as a camera held upright writes it: the orientation turns it back
+      make: async () => {
+        const upright = await (await photo(1200, 1600, 24, 30)).raw().toBuffer({ resolveWithObject: true })
+        return sharp(upright.data, { raw: upright.info }).rotate(270).jpeg({ quality: 88 }).withMetadata({ orientation: 6 }).toBuffer()
+      },
     },
-    { name: 'IMG_0005.PNG', minutesAgo: 3 * 24 * 60, make: async () => (await picture(640, 480, 25, 0)).png().toBuffer() },
+    { name: 'IMG_0005.PNG', minutesAgo: 3 * 24 * 60, make: async () => (await photo(640, 480, 25, 0)).png().toBuffer() },
   ]
   for (const p of pictures) {
     const real = path.join(album, p.name)

@@ -15,7 +15,7 @@ import { Logger } from '../../common/utils/logger'
 import ConfirmPhotoPage from './ConfirmPhotoPage.vue'
 import ImageCropPage from './ImageCropPage.vue'
 import { cropFileName, type CropPageProps, type CropPageResult } from './crop'
-import { ImageIntake, type CropBounds, type IntakeDeps } from './intake'
+import { ImageIntake, TEXT_PREPARING, type CropBounds, type IntakeDeps } from './intake'
 import { VipProductState } from './state'
 
 export interface VipProductControllerOptions {
@@ -64,6 +64,7 @@ export class VipProductController implements Lifecycle {
       compress: (path, options) => imageCompressor().compressUrl(files().fileUrl(path), options),
       files: files(),
       toast: (text) => Loading.showToast(text),
+      progress: (shown) => (shown ? Loading.show(TEXT_PREPARING) : Loading.dismiss()),
       confirm: (products, path, paramValue, length) => {
         const url = files().fileUrl(path)
         // a device URL gets a query per file version, so a rewritten file is not shown from the cache

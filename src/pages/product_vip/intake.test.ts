@@ -102,7 +102,11 @@ describe('preparing a cropped picture', () => {
       },
       files,
       toast: (text) => shown.push(text),
-      confirm: (product, path, paramValue) => confirmed.push({ product, path, paramValue }),
+      progress: (on) => shown.push(on ? '<progress>' : '</progress>'),
+      confirm: (product, path, paramValue) => {
+        shown.push('<confirm>')
+        confirmed.push({ product, path, paramValue })
+      },
       log: (line) => lines.push(line),
       setTimeout: (run, ms) => setTimeout(run, ms),
       ...over,
@@ -137,7 +141,8 @@ describe('preparing a cropped picture', () => {
     const target = `${TEMP_DIR}/resize_image_cropper_1.jpg`
     expect(confirmed.map((c) => [c.path, c.paramValue, c.product.name])).toEqual([[target, 'p1', '高清修复']])
     expect(new Uint8Array(await readFile(real(target)))).toEqual(new Uint8Array(bytes))
-    expect(shown).toEqual([])
+    // the progress shows while the picture is prepared and is gone before the next page comes
+    expect(shown).toEqual(['<progress>', '</progress>', '<confirm>'])
   })
 
   it('overwrites an earlier prepared file of the same name and leaves no temporary file', async () => {
@@ -173,7 +178,7 @@ describe('preparing a cropped picture', () => {
       compress: async (p, options) => sharpCompress(await files.readHead(p, (await files.stat(p)).length), { ...options, limit: 200 }),
     })
     expect(await sut.handleImage(source)).toBe('compressFailed')
-    expect(shown).toEqual([TEXT_COMPRESS_FAILED])
+    expect(shown).toEqual(['<progress>', '</progress>', TEXT_COMPRESS_FAILED])
     expect(confirmed).toEqual([])
     expect(await readdir(real(TEMP_DIR))).toEqual(['stubborn.jpg'])
   })
@@ -185,7 +190,7 @@ describe('preparing a cropped picture', () => {
   ])('ends %s with "压缩图片失败"', async (_what, make) => {
     const source = await cropped('bad.jpg', await make())
     expect(await intake(BASE).handleImage(source)).toBe('compressFailed')
-    expect(shown).toEqual([TEXT_COMPRESS_FAILED])
+    expect(shown).toEqual(['<progress>', '</progress>', TEXT_COMPRESS_FAILED])
     expect(confirmed).toEqual([])
   })
 
@@ -193,7 +198,7 @@ describe('preparing a cropped picture', () => {
     const source = await cropped('x.jpg', await noisyJpeg(50, 50))
     const sut = intake(BASE, { compress: () => Promise.reject(new PlatformError('io', 'the compressor stopped')) })
     expect(await sut.handleImage(source)).toBe('compressFailed')
-    expect(shown).toEqual([TEXT_COMPRESS_FAILED])
+    expect(shown).toEqual(['<progress>', '</progress>', TEXT_COMPRESS_FAILED])
   })
 
   it.each([['maxSize' as const], ['maxWidth' as const], ['maxHeight' as const]])(
@@ -218,6 +223,9 @@ describe('preparing a cropped picture', () => {
     const sut = intake(BASE)
     expect(await Promise.all([sut.handleImage(a), sut.handleImage(b)])).toEqual(['confirmed', 'confirmed'])
     expect(confirmed.map((c) => c.path).sort()).toEqual([`${TEMP_DIR}/resize_a.jpg`, `${TEMP_DIR}/resize_b.jpg`])
+    // one progress for both: it goes when the last one is done
+    expect(shown.filter((s) => s.includes('progress'))).toEqual(['<progress>', '</progress>'])
+    expect(shown.lastIndexOf('<confirm>')).toBeGreaterThan(shown.indexOf('</progress>'))
   })
 })
 
@@ -240,6 +248,7 @@ describe('the album import', () => {
       compress: () => Promise.resolve(null),
       files: new FilesBridge(),
       toast: (text) => shown.push(text),
+      progress: () => undefined,
       confirm: () => undefined,
       log: () => undefined,
       setTimeout: (run, ms) => setTimeout(run, ms),

@@ -24,6 +24,8 @@ const MAX_NAME_BYTES = 255
 
 export const TEXT_NO_ALBUM_PERMISSION = '请到应用设置中打开相册权限'
 export const TEXT_COMPRESS_FAILED = '压缩图片失败'
+/** The status shown while a picture is prepared. */
+export const TEXT_PREPARING = '正在处理图片'
 
 /** The product's resolution bound; a side the product lacks has none. */
 export interface CropBounds {
@@ -42,6 +44,11 @@ export interface IntakeDeps {
   compress(path: string, options: CompressOptions): Promise<Uint8Array | null>
   files: Pick<FilesPlugin, 'stat' | 'temporaryDirectory' | 'writeFile'>
   toast(text: string): void
+  /**
+   * Shows or hides the progress overlay while pictures are prepared. It lets touches through:
+   * the page stays usable, and another import may start meanwhile.
+   */
+  progress(shown: boolean): void
   /** Pushes the confirmation page with the prepared file (of `length` bytes). */
   confirm(product: ProductIos, path: string, paramValue: string, length: number): void
   log(line: string): void
@@ -110,6 +117,9 @@ function describe(e: unknown): string {
 export type IntakeOutcome = 'confirmed' | 'noPermission' | 'cancelled' | 'noLimits' | 'compressFailed' | 'failed'
 
 export class ImageIntake {
+  /** Preparations running now; the progress shows while there is one. */
+  private preparing = 0
+
   constructor(
     private readonly deps: IntakeDeps,
     private readonly product: () => ProductIos,
@@ -162,28 +172,49 @@ export class ImageIntake {
       d.log('the product has no size or resolution limit; the picture is not prepared')
       return 'noLimits'
     }
+    this.startProgress()
+    let progressOn = true
+    // the overlay goes before what ends the import is shown, so it never covers a toast or the next page
+    const endProgress = (): void => {
+      if (progressOn) this.endProgress()
+      progressOn = false
+    }
     try {
       const info = await d.files.stat(croppedPath)
       if (!info.exists || !info.isFile) {
         d.log(`the cropped file is gone: ${croppedPath}`)
+        endProgress()
         d.toast(TEXT_COMPRESS_FAILED)
         return 'compressFailed'
       }
       const limit = byteLimitFor(limits.maxSize, product.sizeFormat, info.length)
       const bytes = await d.compress(croppedPath, { maxWidth: limits.maxWidth, maxHeight: limits.maxHeight, limit })
       if (!bytes || bytes.length === 0) {
+        endProgress()
         d.toast(TEXT_COMPRESS_FAILED)
         return 'compressFailed'
       }
       const target = resizedPathFor(await d.files.temporaryDirectory(), croppedPath)
       await d.files.writeFile(target, bytes)
+      endProgress()
       d.confirm(product, target, this.paramValue(), bytes.length)
       return 'confirmed'
     } catch (e) {
       // a compressor that could not run is the same to the user as a picture it could not shrink
       d.log(`preparing the picture failed: ${describe(e)}`)
+      endProgress()
       d.toast(TEXT_COMPRESS_FAILED)
       return 'compressFailed'
+    } finally {
+      endProgress()
     }
+  }
+
+  private startProgress(): void {
+    if (this.preparing++ === 0) this.deps.progress(true)
+  }
+
+  private endProgress(): void {
+    if (--this.preparing === 0) this.deps.progress(false)
   }
 }
