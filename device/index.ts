@@ -12,7 +12,7 @@ import { decodeFrame, BAD_MESSAGE, type WireFrame } from '../src/platform/wire'
 import { DeviceAccess } from './access'
 import { NativeHost } from './host'
 import { PathMap } from './paths'
-import { layOutDataDir, loadProfile, type DeviceOs, type DeviceProfile } from './profile'
+import { layOutDataDir, loadProfile, watchProfile, type DeviceOs, type DeviceProfile } from './profile'
 import { serveFileRequest } from './files-http'
 import { registerPreferences } from './plugins/preferences'
 import { registerDeviceInfo } from './plugins/device_info'
@@ -94,6 +94,7 @@ export async function createDevice(opts: DeviceOptions, extra: DevicePlugin[] = 
   await mkdir(dataDir, { recursive: true })
   await layOutDataDir(dataDir)
   const profile = await loadProfile(dataDir, { os: opts.os, log })
+  const stopWatchingProfile = watchProfile(dataDir, profile, { os: opts.os, log })
   const host = new NativeHost({ log })
   const routes = new Map<string, HttpRoute>()
   const access = new DeviceAccess()
@@ -167,6 +168,7 @@ export async function createDevice(opts: DeviceOptions, extra: DevicePlugin[] = 
       return true
     },
     async close() {
+      stopWatchingProfile()
       for (const client of wss.clients) client.terminate()
       await new Promise<void>((resolve) => wss.close(() => resolve()))
     },

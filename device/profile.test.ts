@@ -1,7 +1,7 @@
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 
 import { createDevice } from './index'
 import { DEFAULT_ANDROID, loadProfile, ProfileError, profilePath } from './profile'
@@ -78,5 +78,31 @@ describe('a usable device profile', () => {
     const profile = await loadProfile(dir)
     expect([profile.model, profile.permissions.storage, profile.permissions.photos, profile.brand]).toEqual(['Pixel 8', 'granted', 'ask', DEFAULT_ANDROID.brand])
     expect(await readFile(profilePath(dir), 'utf8')).toBe(text)
+  })
+})
+
+describe('a running stand-in', () => {
+  it('answers by device.json as soon as it is edited, and keeps its profile over an edit that does not parse', async () => {
+    const { ChannelHub } = await import('../src/platform/channel')
+    const { InProcessTransport } = await import('../src/platform/transport')
+    const dir = await dataDirWith(JSON.stringify({ os: 'android', permissions: { storage: 'ask' } }))
+    const lines: string[] = []
+    const device = await createDevice({ dataDir: dir, log: (l) => lines.push(l) })
+    const hub = new ChannelHub(new InProcessTransport(device.host))
+    const status = () => hub.invoke('permissions', 'status', { kind: 'storage' })
+    try {
+      expect(await status()).toBe('denied')
+      await writeFile(profilePath(dir), JSON.stringify({ os: 'android', model: 'Pixel 8', permissions: { storage: 'granted', photos: 'denied' } }))
+      await vi.waitFor(async () => expect(await status()).toBe('granted'), { timeout: 5000, interval: 50 })
+      expect(device.profile).toMatchObject({ model: 'Pixel 8', permissions: { storage: 'granted', manageExternalStorage: 'ask', photos: 'denied' } })
+
+      // half an edit: the stand-in says so and goes on as it was
+      await writeFile(profilePath(dir), '{ "os": "android", "permissions": { "storage": "denied" ')
+      await vi.waitFor(() => expect(lines.some((l) => l.includes('keeps the profile it had'))).toBe(true), { timeout: 5000, interval: 50 })
+      expect(await status()).toBe('granted')
+    } finally {
+      hub.close()
+      await device.close()
+    }
   })
 })

@@ -1,8 +1,10 @@
 /**
  * The device profile (`device.json` in the data folder): what kind of phone
  * the stand-in is. Written with defaults on first start; edit it to play
- * another phone.
+ * another phone. A running stand-in picks up an edit within a second
+ * (`watchProfile`): no restart is needed.
  */
+import { unwatchFile, watchFile, type Stats } from 'node:fs'
 import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 
@@ -136,17 +138,63 @@ export async function loadProfile(dataDir: string, opts: { os?: DeviceOs; log?: 
     if (code !== 'ENOENT') throw new ProfileError(file, `cannot be read (${code ?? (e as Error).message})`)
   }
   if (text !== null) stored = parseProfile(text, file)
-  const os = opts.os ?? stored?.os ?? 'android'
+  const profile = mergeProfile(stored, opts.os)
+  if (!stored || opts.os !== undefined) await saveProfile(dataDir, profile)
+  return profile
+}
+
+/** The stored values over the defaults of their phone; `os` (the --os option) wins over the stored one. */
+function mergeProfile(stored: Partial<DeviceProfile> | null, forcedOs?: DeviceOs): DeviceProfile {
+  const os = forcedOs ?? stored?.os ?? 'android'
   const base = os === 'ios' ? DEFAULT_IOS : DEFAULT_ANDROID
-  const profile: DeviceProfile = {
+  return {
     ...base,
     ...(stored && stored.os === os ? stored : {}),
     os,
     permissions: { ...base.permissions, ...(stored && stored.os === os ? stored.permissions : {}) },
     sim: { ...base.sim, ...(stored && stored.os === os ? stored.sim : {}) },
   }
-  if (!stored || opts.os !== undefined) await saveProfile(dataDir, profile)
-  return profile
+}
+
+/** How often a running stand-in looks at device.json. */
+export const PROFILE_POLL_MS = 400
+
+/**
+ * Keeps `profile` (the one object every plugin reads) in step with device.json while the
+ * stand-in runs: an edit is read within `PROFILE_POLL_MS` and copied into the object in
+ * place, so the next call of any channel answers by it. A file that does not parse is
+ * logged and the profile in use stays; the file itself is never rewritten here. The
+ * stand-in's own saves (an "ask" permission the user granted) read back as they were.
+ * Returns the function that stops watching.
+ */
+export function watchProfile(dataDir: string, profile: DeviceProfile, opts: { os?: DeviceOs; log?: (l: string) => void } = {}): () => void {
+  const file = profilePath(dataDir)
+  const log = opts.log ?? (() => undefined)
+  let reading = Promise.resolve()
+  const reload = async (): Promise<void> => {
+    let text: string
+    try {
+      text = await readFile(file, 'utf8')
+    } catch {
+      return // removed for a moment while an editor saves; the next change brings it back
+    }
+    let next: DeviceProfile
+    try {
+      next = mergeProfile(parseProfile(text, file), opts.os)
+    } catch (e) {
+      log(`${(e as Error).message.replace(/; fix it.*$/, '')}; the stand-in keeps the profile it had`)
+      return
+    }
+    if (JSON.stringify(next) === JSON.stringify(profile)) return
+    Object.assign(profile, next)
+    log(`device: ${file} changed; now ${profile.os} ${profile.model}, storage ${profile.permissions.storage}, all files ${profile.permissions.manageExternalStorage}, photos ${profile.permissions.photos}`)
+  }
+  const onChange = (now: Stats, before: Stats): void => {
+    if (now.mtimeMs === before.mtimeMs && now.size === before.size) return
+    reading = reading.then(reload)
+  }
+  watchFile(file, { interval: PROFILE_POLL_MS, persistent: false }, onChange)
+  return () => unwatchFile(file, onChange)
 }
 
 export async function saveProfile(dataDir: string, profile: DeviceProfile): Promise<void> {

@@ -16,7 +16,7 @@ import { createDevice, type Device } from '../device/index'
 import type { DeviceOs } from '../device/profile'
 import { staleBuild } from './build-state'
 import { HarnessGuard } from './harness-guard'
-import { seedDataDir } from './seed'
+import { addGeneratedFiles, seedDataDir } from './seed'
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -25,6 +25,8 @@ export interface HarnessOptions {
   dataDir: string
   os?: DeviceOs
   seed?: boolean
+  /** Generated files the phone should hold besides the samples (see `addGeneratedFiles`). */
+  files?: number
   /** 'dev' serves the sources through Vite with hot reload; 'dist' serves a build (made when missing or stale). */
   mode?: 'dev' | 'dist'
   /** Vite's cache folder in dev mode (default node_modules/.vite). */
@@ -173,6 +175,7 @@ export async function startHarness(opts: HarnessOptions): Promise<Harness> {
   // the data folder is the phone's disk: laying it over the sources would mix the two
   if (dataDir === ROOT || ROOT.startsWith(dataDir + path.sep)) throw new Error(`refusing data folder ${dataDir}: it holds the sources`)
   if (opts.seed !== false) await seedDataDir(dataDir, { log })
+  if (opts.files) await addGeneratedFiles(dataDir, opts.files, { log })
   // the device stand-in and the reference server trust each other through this, and nothing else does
   const peerSecret = randomBytes(32).toString('base64url')
   const device = await createDevice({ dataDir, os: opts.os, log, peerSecret })

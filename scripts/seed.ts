@@ -5,7 +5,7 @@
  * downloaded; pictures are drawn with sharp from a seeded generator.
  */
 import { existsSync } from 'node:fs'
-import { copyFile, mkdir, readdir, utimes, writeFile } from 'node:fs/promises'
+import { copyFile, link, lstat, mkdir, readdir, readFile, utimes, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
@@ -237,11 +237,138 @@ export async function seedDataDir(dataDir: string, opts: { log?: (line: string) 
   return true
 }
 
+/** Days the generated files are spread over, newest today. */
+const GENERATED_DAYS = 60
+/** Files per folder of generated files, as a camera app fills its folders. */
+const GENERATED_PER_FOLDER = 500
+/** Links made at once. */
+const GENERATED_PARALLEL = 32
+
+interface GeneratedKind {
+  folder: string
+  name: (i: number) => string
+  /** Distinct sources; the n-th file of the kind is a link to source n % sources, dated by that source. */
+  sources: number
+  make: (n: number) => Promise<Buffer>
+}
+
+/**
+ * The kind of generated file i, and its number among the files of that kind. Out of every 20:
+ * one audio, one PDF, one text, one video where the fixtures exist, the rest photos.
+ */
+function generatedKindOf(i: number, kinds: Record<string, GeneratedKind>): [GeneratedKind, number] {
+  const slots = Array.from({ length: 20 }, (_, slot) => {
+    if (slot === 0) return kinds.audio
+    if (slot === 1) return kinds.pdf
+    if (slot === 2) return kinds.text
+    if (slot === 3 && kinds.video) return kinds.video
+    return kinds.photo
+  })
+  const kind = slots[i % 20]
+  const perRound = slots.filter((k) => k === kind).length
+  const before = slots.slice(0, i % 20).filter((k) => k === kind).length
+  return [kind, Math.floor(i / 20) * perRound + before]
+}
+
+function pad(i: number): string {
+  return String(i).padStart(6, '0')
+}
+
+/**
+ * Adds generated files to the phone until it holds `count` of them, so the scan dialog, its
+ * stop and the grids can be tried at a realistic size: mostly photos (in all three size
+ * classes, over `GENERATED_DAYS` days), with audio, documents and videos among them, in
+ * folders of `GENERATED_PER_FOLDER`. Files that are there already are kept; a larger count
+ * later adds the rest. Each file is a hard link to one of a few dozen real pictures, clips
+ * and documents kept in the device's own folder, so 100 000 files cost almost no disk; where
+ * links cannot be made, they are copies. Answers how many files were added.
+ */
+export async function addGeneratedFiles(dataDir: string, count: number, opts: { log?: (line: string) => void; now?: number } = {}): Promise<number> {
+  const root = path.join(dataDir, STORAGE_ROOT)
+  const sourceDir = path.join(dataDir, 'device', 'generated')
+  const now = opts.now ?? Date.now()
+  const videos = existsSync(FIXTURES) ? (await readdir(FIXTURES)).filter((n) => /\.webm$/i.test(n)).sort() : []
+  const kinds: Record<string, GeneratedKind> = {
+    photo: {
+      folder: 'DCIM/Generated',
+      name: (i) => `IMG_GEN_${pad(i)}.jpg`,
+      sources: GENERATED_DAYS,
+      // every day its own picture: most of 10 KB to 1 MB, some under 10 KB, two over 1 MB
+      make: async (n) => {
+        if (n % 30 === 7) return (await picture(1600, 1200, 100 + n, 160)).jpeg({ quality: 98 }).toBuffer()
+        if (n % 3 === 0) return (await picture(96, 72, 100 + n, 0)).jpeg({ quality: 70 }).toBuffer()
+        return (await picture(480, 360, 100 + n, 24)).jpeg({ quality: 85 }).toBuffer()
+      },
+    },
+    audio: { folder: 'Music/Generated', name: (i) => `REC_GEN_${pad(i)}.wav`, sources: 6, make: async (n) => wav(1 + n, 300 + 60 * n) },
+    pdf: { folder: 'Documents/Generated', name: (i) => `DOC_GEN_${pad(i)}.pdf`, sources: 6, make: async (n) => pdf(`Folvio document ${n + 1}`) },
+    text: { folder: 'Download/Generated', name: (i) => `NOTE_GEN_${pad(i)}.txt`, sources: 6, make: async (n) => Buffer.from(`笔记 ${n + 1}\n`.repeat(20 * (n + 1))) },
+  }
+  if (videos.length > 0) {
+    kinds.video = {
+      folder: 'Movies/Generated',
+      name: (i) => `VID_GEN_${pad(i)}.webm`,
+      sources: videos.length,
+      make: (n) => readFile(path.join(FIXTURES, videos[n])),
+    }
+  }
+
+  // the sources, each dated on its own day
+  const sources = new Map<GeneratedKind, string[]>()
+  await mkdir(sourceDir, { recursive: true })
+  for (const [key, kind] of Object.entries(kinds)) {
+    const list: string[] = []
+    for (let n = 0; n < kind.sources; n++) {
+      const file = path.join(sourceDir, `${key}_${n}${path.extname(kind.name(0))}`)
+      if (!existsSync(file)) {
+        await writeFile(file, await kind.make(n))
+        const day = Math.floor((n * GENERATED_DAYS) / kind.sources)
+        const when = new Date(now - day * DAY - (n % 12) * 3_600_000)
+        await utimes(file, when, when)
+      }
+      list.push(file)
+    }
+    sources.set(kind, list)
+  }
+
+  let added = 0
+  let next = 0
+  const folders = new Map<string, Promise<unknown>>()
+  const work = async (): Promise<void> => {
+    while (next < count) {
+      const i = next++
+      const [kind, ordinal] = generatedKindOf(i, kinds)
+      const folder = path.join(root, kind.folder, `${pad(Math.floor(i / GENERATED_PER_FOLDER)).slice(-3)}`)
+      const target = path.join(folder, kind.name(i))
+      if (!folders.has(folder)) folders.set(folder, mkdir(folder, { recursive: true }))
+      await folders.get(folder)
+      if (await lstat(target).then(() => true, () => false)) continue
+      const list = sources.get(kind)!
+      const source = list[ordinal % list.length]
+      try {
+        await link(source, target)
+      } catch {
+        await copyFile(source, target)
+        const { mtime } = await lstat(source)
+        await utimes(target, mtime, mtime)
+      }
+      added++
+    }
+  }
+  await Promise.all(Array.from({ length: GENERATED_PARALLEL }, work))
+  opts.log?.(`added ${added} generated files (${count} in all) under ${root}`)
+  return added
+}
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
-  const dir = process.argv[2]
-  if (!dir) {
-    console.error('usage: tsx scripts/seed.ts <data-dir>')
+  const args = process.argv.slice(2)
+  const at = args.indexOf('--files')
+  const files = at >= 0 ? Number(args.splice(at, 2)[1]) : 0
+  const dir = args[0]
+  if (!dir || !Number.isInteger(files) || files < 0) {
+    console.error('usage: tsx scripts/seed.ts <data-dir> [--files N]')
     process.exit(2)
   }
   await seedDataDir(path.resolve(dir), { force: true, log: console.log })
+  if (files > 0) await addGeneratedFiles(path.resolve(dir), files, { log: console.log })
 }

@@ -1,5 +1,5 @@
 /**
- * npm start -- [--port N] [--data-dir DIR] [--os android|ios] [--no-seed] [--test-hooks]
+ * npm start -- [--port N] [--data-dir DIR] [--os android|ios] [--no-seed] [--files N] [--test-hooks]
  * npm run dev -- (the same options)
  *
  * `npm start` serves the production build, rebuilt first when it is missing or older than the
@@ -25,6 +25,7 @@ try {
       'data-dir': { type: 'string', default: path.join(ROOT, '.data') },
       os: { type: 'string' },
       'no-seed': { type: 'boolean', default: false },
+      files: { type: 'string', default: '0' },
       dev: { type: 'boolean', default: false },
       // the production build is the default; the flag stays for scripts that name it
       dist: { type: 'boolean', default: false },
@@ -42,6 +43,8 @@ if (os !== undefined && os !== 'android' && os !== 'ios') fail('--os must be and
 const port = Number(values.port)
 if (values.port === '' || !Number.isInteger(port) || port < 0 || port > 65535) fail('--port must be a port number (0 picks a free one)', 2)
 if (values.dev && values.dist) fail('--dev and --dist exclude each other', 2)
+const files = Number(values.files)
+if (values.files === '' || !Number.isInteger(files) || files < 0) fail('--files must be a number of files (0 adds none)', 2)
 
 let harness
 try {
@@ -50,6 +53,7 @@ try {
     dataDir: values['data-dir']!,
     os,
     seed: !values['no-seed'],
+    files,
     mode: values.dev ? 'dev' : 'dist',
     testHooks: values['test-hooks'],
     taskDelayMs: values['task-delay'] ? Number(values['task-delay']) : undefined,
