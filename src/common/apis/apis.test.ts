@@ -112,6 +112,8 @@ describe('the endpoint wrappers against the reference server', () => {
     await signedIn(s)
     const sts = await s.picture.ossSts()
     expect(Object.keys(sts?.Credentials ?? {})).toEqual(expect.arrayContaining(['AccessKeyId', 'AccessKeySecret', 'SecurityToken', 'Expiration']))
+    // the credential is for the upload alone: no debug line carries it
+    for (const secret of [sts!.Credentials.AccessKeySecret, sts!.Credentials.SecurityToken]) expect(s.lines.join('\n')).not.toContain(secret)
     expect(await s.picture.getTaskList(1)).toEqual([])
     expect(s.sent[1].query).toEqual({ pageNo: '1', pageSize: '20' })
   })
