@@ -2,6 +2,8 @@ import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 
+import boundaries from './lint/boundaries.js'
+
 export default [
   { ignores: ['node_modules/**', 'dist/**', '.data/**', 'coverage/**', 'assets/**', 'test-results/**', '.tmp/**'] },
   ...tseslint.configs.recommended,
@@ -32,5 +34,12 @@ export default [
       'prefer-const': 'error',
       eqeqeq: ['error', 'smart'],
     },
+  },
+  {
+    // who may import whom (lint/boundaries.js); the fixtures break the rules on purpose
+    files: ['**/*.ts', '**/*.vue', '**/*.js'],
+    ignores: ['lint/fixtures/**'],
+    plugins: { boundaries },
+    rules: { 'boundaries/imports': 'error' },
   },
 ]

@@ -9,7 +9,7 @@ import type { PreferenceValue } from '../../platform/preferences'
 import { Customer } from '../model/customer'
 import { SecureStorageService } from '../services/secure_storage_service'
 import { StorageService } from '../services/storage_service'
-import { bootPhone, tempDir, type Cleanup } from '../testkit'
+import { bootPhone, tempDir, type Cleanup } from '../../../testing/common.testkit'
 import { EVENT_LOGIN, EVENT_LOGOUT } from '../utils/event_bus'
 import { IS_LOGIN_KEY, USER_PROFILE_KEY, USER_TOKEN_KEY, UserStore, type UserStoreDeps } from './user_store'
 

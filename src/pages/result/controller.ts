@@ -39,7 +39,9 @@ function describe(e: unknown): string {
 function nextTask(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler
   if (typeof scheduler?.yield === 'function') return scheduler.yield()
-  if (typeof globalThis.setImmediate === 'function') return new Promise((resolve) => setImmediate(resolve))
+  // Node and some engines only; a web view has the scheduler or falls back to a timer
+  const immediate = (globalThis as { setImmediate?: (run: () => void) => unknown }).setImmediate
+  if (typeof immediate === 'function') return new Promise((resolve) => immediate(() => resolve()))
   return new Promise((resolve) => setTimeout(resolve, 0))
 }
 

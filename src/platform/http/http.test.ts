@@ -6,7 +6,7 @@ import { bindPlatform } from '../channel'
 import { InProcessTransport } from '../transport'
 import { BridgeHttp } from './bridge'
 import { HttpFailure, type HttpFailureKind, type HttpPlugin, type HttpRequest } from './definitions'
-import { answeringPeer, refusingPort, silentPeer, stalledPeer, type Peer } from './testkit'
+import { answeringPeer, refusingPort, silentPeer, stalledPeer, type Peer } from '../../../testing/http.testkit'
 import { WebHttp } from './web'
 
 const SHORT_MS = 300
