@@ -39,11 +39,15 @@ const NODE_ONLY_PACKAGES = new Set([
 const TOOL_ROOTS = new Set(['device', 'server', 'e2e', 'scripts', 'bench', 'lint', 'testing'])
 
 /**
- * Imports that cross a page boundary today and are being moved into the shared domain module;
- * each pair is "importing file -> imported file, without extension". Only these exact pairs
- * pass: a new import of another page's folder fails as it should.
+ * Crossings of a page boundary that predate this rule, each on its way out: the recovery rules
+ * move into the shared domain module (src/common/recovery), and the use-log screens' reach
+ * into the home and tab controllers is to become a shared action. Each pair is "importing
+ * file -> imported file", without extensions. Only these exact pairs pass: a new import of
+ * another page's folder fails as it should.
  */
-const MOVING = new Set([
+const KNOWN_CROSSINGS = new Set([
+  'src/pages/uselog/LogDetailPage -> src/pages/main/controller',
+  'src/pages/uselog/UseLogPage -> src/pages/application/controller',
   'src/pages/recovery/controller -> src/pages/scan/day_map',
   'src/pages/recovery/controller -> src/pages/scan/recover',
   'src/pages/recovery/detail/PhotoDetailPage -> src/pages/scan/detail/widgets/PhotoZoomViewer',
@@ -125,7 +129,7 @@ export function refusal(from, to) {
     if (isTestFile(from)) return null
     return `app code may not import ${to.split('/')[0]}/ (test and tool code lives outside the app)`
   }
-  if (MOVING.has(`${withoutExtension(from)} -> ${withoutExtension(to)}`)) return null
+  if (KNOWN_CROSSINGS.has(`${withoutExtension(from)} -> ${withoutExtension(to)}`)) return null
   const allowed = {
     core: ['core'],
     platform: ['platform', 'core'],

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 
 import { apiClient, guest, upload, type Api } from '../../../server/testkit'
 import { PictureAPI, type TaskEntry } from '../../common/apis/picture_api'
-import { bootPhone, client, realServer, type Cleanup, type RealServer } from '../../common/testkit'
+import { bootPhone, client, realServer, type Cleanup, type RealServer } from '../../../testing/common.testkit'
 import { EventBus, EVENT_TASK_COMPLETE, EVENT_TASK_NEW } from '../../common/utils/event_bus'
 import type { HttpPlugin, HttpRequest } from '../../platform/http'
 import { BridgeHttp } from '../../platform/http/bridge'

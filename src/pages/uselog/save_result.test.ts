@@ -3,8 +3,8 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { afterEach, describe, expect, it } from 'vitest'
 
-import { bootPhone, type Cleanup } from '../../common/testkit'
-import { answeringPeer } from '../../platform/http/testkit'
+import { bootPhone, type Cleanup } from '../../../testing/common.testkit'
+import { answeringPeer } from '../../../testing/http.testkit'
 import { MSG_SAVE_FAILED, MSG_SAVED, isPictureHead, saveTaskResult } from './save_result'
 
 const cleanups: Cleanup[] = []

@@ -2,10 +2,10 @@ import { lstat, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promis
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 
-import { bootPhone, type Cleanup } from '../../common/testkit'
+import { bootPhone, type Cleanup } from '../../../testing/common.testkit'
 import { BridgeHttp } from './bridge'
 import { HttpFailure } from './definitions'
-import { answeringPeer } from './testkit'
+import { answeringPeer } from '../../../testing/http.testkit'
 
 const cleanups: Cleanup[] = []
 afterEach(async () => {
