@@ -7,8 +7,8 @@ import { TEMP_DIR } from '../../../device/paths'
 import { PlatformError } from '../../platform/channel'
 import { FilesBridge } from '../../platform/files/bridge'
 import type { CompressOptions } from '../../platform/image_compress'
-import { sharpCompress } from '../../platform/image_compress/testkit'
-import { bootPhone, type Cleanup } from '../../common/testkit'
+import { sharpCompress } from '../../../testing/image_compress.testkit'
+import { bootPhone, type Cleanup } from '../../../testing/common.testkit'
 import { ProductIos, type ProductIosFields } from '../../common/model/product_ios'
 import {
   byteLimitFor,

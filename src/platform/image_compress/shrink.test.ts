@@ -2,7 +2,7 @@ import sharp from 'sharp'
 import { beforeAll, describe, expect, it } from 'vitest'
 
 import { compressToLimit, fittedSize, STEP_QUALITIES } from './shrink'
-import { sharpCodec, sharpCompress } from './testkit'
+import { sharpCodec, sharpCompress } from '../../../testing/image_compress.testkit'
 
 /** A noisy picture: it compresses badly, so the quality steps matter. */
 async function noisy(width: number, height: number, format: 'jpeg' | 'png' = 'jpeg'): Promise<Uint8Array> {

@@ -4,8 +4,8 @@
  */
 import sharp from 'sharp'
 
-import type { CompressOptions } from './definitions'
-import { compressToLimit, type DecodedPicture, type PictureCodec } from './shrink'
+import type { CompressOptions } from '../src/platform/image_compress/definitions'
+import { compressToLimit, type DecodedPicture, type PictureCodec } from '../src/platform/image_compress/shrink'
 
 interface RawPicture extends DecodedPicture {
   readonly data: Buffer
