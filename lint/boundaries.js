@@ -40,12 +40,16 @@ const TOOL_ROOTS = new Set(['device', 'server', 'e2e', 'scripts', 'bench', 'lint
 
 /**
  * Crossings of a page boundary that predate this rule, each on its way out: the recovery rules
- * move into the shared domain module (src/common/recovery), and the use-log screens' reach
- * into the home and tab controllers is to become a shared action. Each pair is "importing
+ * move into the shared domain module (src/common/recovery); the use-log screens' reach into
+ * the home and tab controllers, the intake's into the use-log detail and the user store's
+ * into the login page's code rules are to become shared modules or actions. Each pair is "importing
  * file -> imported file", without extensions. Only these exact pairs pass: a new import of
  * another page's folder fails as it should.
  */
 const KNOWN_CROSSINGS = new Set([
+  'src/common/store/user_store -> src/pages/common/login_code',
+  'src/pages/product_vip/handle/HandlePhotoPage -> src/pages/uselog/open_detail',
+  'src/pages/my/MyPage.test -> src/pages/application/tab_pages',
   'src/pages/uselog/LogDetailPage -> src/pages/main/controller',
   'src/pages/uselog/UseLogPage -> src/pages/application/controller',
   'src/pages/recovery/controller -> src/pages/scan/day_map',
@@ -148,6 +152,8 @@ export function refusal(from, to) {
     return `a page does not import another page's folder: src/pages/${a.page} imports ${to}; shared rules belong in src/common`
   }
   if (allowed.includes(b.room)) return null
+  // a test of a lower room may set up with a higher one (a store over the platform it tests)
+  if (isTestFile(from) && b.room !== 'page') return null
   const where = a.room === 'page' ? `src/pages/${a.page}` : a.room === 'front' ? `src/${a.front}` : `src/${from.split('/')[1]}`
   return `${where} may not import ${to}: imports go pages → common → platform → core, never back`
 }

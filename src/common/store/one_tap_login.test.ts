@@ -16,7 +16,7 @@ import {
   type CustomButton,
 } from '../../platform/carrier_login'
 import { UserAPI } from '../apis/user_api'
-import { bootPhone, client, openUserStore, realServer, type Cleanup, type RealServer } from '../testkit'
+import { bootPhone, client, openUserStore, realServer, type Cleanup, type RealServer } from '../../../testing/common.testkit'
 import { EVENT_LOGIN } from '../utils/event_bus'
 import { KIND_MESSAGES } from '../utils/http_util'
 import { CANCEL_LOGIN_ID, CARRIER_TIMEOUT_MS, CODE_LOGIN_ID, carrierPageSettings, customButtons, oneTapLogin, type OneTapDeps } from './one_tap_login'

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 import { UserAPI } from '../../common/apis/user_api'
 import type { UserStore } from '../../common/store/user_store'
-import { bootPhone, client, openUserStore, realServer, type Cleanup, type RealServer } from '../../common/testkit'
+import { bootPhone, client, openUserStore, realServer, type Cleanup, type RealServer } from '../../../testing/common.testkit'
 import { EVENT_LOGIN } from '../../common/utils/event_bus'
 import { KIND_MESSAGES } from '../../common/utils/http_util'
 import { codeButtonText, LoginCodeState } from './login_code'

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { PackageInfo } from '../../platform/package_info'
 import { UserAPI } from '../../common/apis/user_api'
 import type { UserStore } from '../../common/store/user_store'
-import { bootPhone, client, openUserStore, realServer, type Cleanup, type RealServer } from '../../common/testkit'
+import { bootPhone, client, openUserStore, realServer, type Cleanup, type RealServer } from '../../../testing/common.testkit'
 import { EVENT_LOGOUT } from '../../common/utils/event_bus'
 import { DELETE_DIALOG, DELETING, LOGOUT_DIALOG, MyController, type ConfirmDialog } from './controller'
 
