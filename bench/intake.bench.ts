@@ -31,7 +31,7 @@ import { ROOT, startHarness, type Harness } from '../scripts/harness'
 import { seedAlbum } from '../scripts/seed'
 import type { JsonObject } from '../src/common/model/json_reader'
 import type { IntakeRun, IntakeTestHook } from '../src/pages/product_vip/test_hook'
-import { sharpCompress } from '../src/platform/image_compress/testkit'
+import { sharpCompress } from '../testing/image_compress.testkit'
 
 const CPU_THROTTLE = 4
 const RUNS = 5
