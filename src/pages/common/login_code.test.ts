@@ -56,7 +56,7 @@ afterEach(async () => {
 
 async function requestCode(mobile = MOBILE): Promise<void> {
   state.setPhone(mobile)
-  await state.getCheckCode()
+  await state._getCheckCode()
 }
 
 describe('the SMS login', () => {
@@ -69,12 +69,12 @@ describe('the SMS login', () => {
     if (agree) state.toggleAgreement()
     state.setPhone(phone)
     state.setCode(code)
-    await state.login()
+    await state._login()
     expect(shown).toEqual([`toast:${toast}`])
   })
 
   it('asks for the phone number before a code, and sends one without the agreement', async () => {
-    await state.getCheckCode()
+    await state._getCheckCode()
     expect(shown).toEqual(['toast:请输入手机号'])
     await requestCode()
     expect(shown.slice(1)).toEqual(['show:正在获取', 'dismiss'])
@@ -87,7 +87,7 @@ describe('the SMS login', () => {
     const first = await server.smsCode(MOBILE)
     await vi.advanceTimersByTimeAsync(1000)
     expect(codeButtonText(state.countdown.value)).toBe('重新获取（ 59s ）')
-    await state.getCheckCode()
+    await state._getCheckCode()
     await vi.advanceTimersByTimeAsync(58_000)
     expect(state.countdown.value).toBe(1)
     await vi.advanceTimersByTimeAsync(1000)
@@ -118,7 +118,7 @@ describe('the SMS login', () => {
     const code = await server.smsCode(MOBILE)
     state.setCode(code)
     state.toggleAgreement()
-    await state.login()
+    await state._login()
     expect(shown.slice(2)).toEqual(['show:正在登录', 'dismiss', 'toast:登录成功'])
     expect([store.isLogin, store.getShowName(), events, closed]).toEqual([true, MOBILE, [EVENT_LOGIN], 1])
     expect(lines.join('\n')).not.toContain(code)
@@ -135,7 +135,7 @@ describe('the SMS login', () => {
     if (fault) await server.fault({ path: '/user/login', ...fault })
     state.setCode(fault ? code : code === '000000' ? '111111' : '000000')
     state.toggleAgreement()
-    await state.login()
+    await state._login()
     expect(shown.slice(2)).toEqual(after)
     expect([store.isLogin, store.hasToken, events, closed]).toEqual([false, false, [], 0])
   })

@@ -123,7 +123,7 @@ export class LoginCodeState {
   }
 
   /** The code button: asks the server to send a code, then counts down. */
-  async getCheckCode(): Promise<void> {
+  async _getCheckCode(): Promise<void> {
     if (this.countdownRef.value !== 0 || this.busy) return
     const mobile = this.phoneRef.value
     if (mobile === '') {
@@ -159,7 +159,7 @@ export class LoginCodeState {
   }
 
   /** "登 录": the checks in order, then the login. */
-  async login(): Promise<void> {
+  async _login(): Promise<void> {
     if (this.busy) return
     const overlay = this.overlay
     if (!this.agreedRef.value) return overlay.showToast(LOGIN_CODE_TEXTS.needAgreement)
