@@ -300,7 +300,7 @@ describe('UserStore.gotoLogin', () => {
       },
     })
     const first = store.gotoLogin()
-    // the first sign-in loads the flow's modules
+    // the first sign-in loads the flow's remaining modules
     await vi.waitFor(() => expect([answers.length, lines.filter((l) => l.startsWith('sign-in'))]).toEqual([1, []]), { timeout: 15_000 })
     await store.gotoLogin()
     answers[0]!({ code: NO_NUMBER, message: 'no sim' })

@@ -53,30 +53,32 @@ async function defaultFetchProfile(): Promise<Customer | null> {
   return new UserAPI().profile()
 }
 
-/** The real collaborators of the sign-in flow, loaded at call time: they read this store. */
-async function defaultSignIn(session: UserStore): Promise<OneTapDeps> {
-  const [{ carrierLogin }, { deviceInfo }, { UserAPI }, { resolveBaseUrl }, { Loading }, { openLoginCodePage }] = await Promise.all([
-    import('../../platform/carrier_login'),
-    import('../../platform/device_info'),
-    import('../apis/user_api'),
-    import('../utils/http_util'),
-    import('../utils/loading'),
-    import('../../pages/common/login_code'),
-  ])
-  return {
-    carrier: carrierLogin(),
-    os: () => deviceInfo().getOs(),
-    serverOrigin: () => new URL(resolveBaseUrl()).origin,
-    quickPhoneLogin: (jvToken) => new UserAPI().quickPhoneLogin(jvToken),
-    session,
-    overlay: {
-      show: (status) => Loading.show(status),
+/**
+ * The sign-in flow's collaborators: those given, and the real ones for the rest, loaded at call
+ * time (they read this store, and the SMS page is only needed when it opens).
+ */
+async function signInDeps(session: UserStore, given: Partial<OneTapDeps>): Promise<OneTapDeps> {
+  const overlay: OneTapDeps['overlay'] =
+    given.overlay ??
+    (await import('../utils/loading').then(({ Loading }) => ({
+      show: (status?: string) => Loading.show(status),
       dismiss: () => Loading.dismiss(),
-      showToast: (text) => Loading.showToast(text),
-      showError: (text) => Loading.showError(text),
-    },
-    openCodeLogin: () => openLoginCodePage(),
-    print: (line) => Logger.print(line),
+      showToast: (text: string) => Loading.showToast(text),
+      showError: (text: string) => Loading.showError(text),
+    })))
+  return {
+    carrier: given.carrier ?? (await import('../../platform/carrier_login')).carrierLogin(),
+    os: given.os ?? (await import('../../platform/device_info').then(({ deviceInfo }) => () => deviceInfo().getOs())),
+    serverOrigin: given.serverOrigin ?? (await import('../utils/http_util').then(({ resolveBaseUrl }) => () => new URL(resolveBaseUrl()).origin)),
+    quickPhoneLogin: given.quickPhoneLogin ?? (await import('../apis/user_api').then(({ UserAPI }) => (jvToken: string) => new UserAPI().quickPhoneLogin(jvToken))),
+    session: given.session ?? session,
+    overlay,
+    openCodeLogin:
+      given.openCodeLogin ??
+      (() => {
+        void import('../../pages/common/login_code').then(({ openLoginCodePage }) => openLoginCodePage())
+      }),
+    print: given.print ?? ((line) => Logger.print(line)),
   }
 }
 
@@ -283,7 +285,7 @@ export class UserStore {
     if (this.signingIn) return
     this.signingIn = true
     try {
-      await oneTapLogin({ ...(await defaultSignIn(this)), ...this.deps.signIn })
+      await oneTapLogin(await signInDeps(this, this.deps.signIn ?? {}))
     } catch (e) {
       this.log(`sign-in failed: ${(e as Error).message}`, true)
     } finally {
