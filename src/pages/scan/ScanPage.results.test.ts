@@ -289,7 +289,8 @@ describe('the other types', () => {
     for (let i = 0; i < 2; i++) {
       triggerRef(c.state.dayList)
       await settle()
-      expect([cells(cell).length, cells('file-cell-empty').length]).toEqual([1, 1])
+      // the cells ask the phone about their files once settled; its answer may take a while under load
+      await vi.waitFor(() => expect([cells(cell).length, cells('file-cell-empty').length]).toEqual([1, 1]))
     }
     expect(c.allFileMap.get(c.state.dayList.value[0].day)).toHaveLength(2)
   })
