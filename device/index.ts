@@ -13,6 +13,7 @@ import { DeviceAccess } from './access'
 import { NativeHost } from './host'
 import { PathMap } from './paths'
 import { layOutDataDir, loadProfile, watchProfile, type DeviceOs, type DeviceProfile } from './profile'
+import { storeWritesLanded } from './json-file'
 import { serveFileRequest } from './files-http'
 import { registerPreferences } from './plugins/preferences'
 import { registerDeviceInfo } from './plugins/device_info'
@@ -171,6 +172,8 @@ export async function createDevice(opts: DeviceOptions, extra: DevicePlugin[] = 
       stopWatchingProfile()
       for (const client of wss.clients) client.terminate()
       await new Promise<void>((resolve) => wss.close(() => resolve()))
+      // a closed phone has stopped writing: what the last calls stored is on disk
+      await storeWritesLanded()
     },
   }
 }

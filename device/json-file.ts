@@ -5,6 +5,14 @@
 import { mkdir, readFile, rename, writeFile, chmod } from 'node:fs/promises'
 import path from 'node:path'
 
+/** The writes under way in every store of this process. */
+const inFlight = new Set<Promise<unknown>>()
+
+/** Settles once every store write started so far (and any started meanwhile) has landed. */
+export async function storeWritesLanded(): Promise<void> {
+  while (inFlight.size > 0) await Promise.allSettled([...inFlight])
+}
+
 export class JsonFileStore {
   private data: Record<string, unknown> = {}
   private loaded = false
@@ -29,7 +37,15 @@ export class JsonFileStore {
     return this.data
   }
 
-  async update(change: (data: Record<string, unknown>) => void): Promise<void> {
+  update(change: (data: Record<string, unknown>) => void): Promise<void> {
+    const run = this.write(change)
+    const landed = run.catch(() => undefined)
+    inFlight.add(landed)
+    void landed.then(() => inFlight.delete(landed))
+    return run
+  }
+
+  private async write(change: (data: Record<string, unknown>) => void): Promise<void> {
     await this.load()
     const run = this.chain.then(async () => {
       change(this.data)

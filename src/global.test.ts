@@ -2,11 +2,11 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 
 import { createDevice } from '../device/index'
-import { Get, registry, type Ctor } from './core'
+import { Get, Navigator, registry, setNavigator, type Ctor } from './core'
 import { systemOverlay } from './platform/system_overlay'
 import { InProcessTransport } from './platform/transport'
 
@@ -111,6 +111,8 @@ describe('start-up', () => {
       expect(Get.isRegistered(type)).toBe(true)
       expect(created(p.lines)).not.toContain(type.name)
     }
+    // the home controller opens the consent dialog as it starts: it needs a navigator to open it on
+    setNavigator(new Navigator({ routes: [] }))
     for (const type of lazy) Get.find(type)
     await flushLog()
     expect(created(p.lines).slice(-4)).toEqual(['ApplicationController', 'MainController', 'UseLogController', 'MyController'])
@@ -157,8 +159,7 @@ describe('a start-up that cannot complete', () => {
     const p = await phone()
     let finish: () => void = () => undefined
     const running = Global.runApp(() => undefined, { init: () => new Promise<void>((r) => (finish = r)), watchdogMs: 20 })
-    await new Promise((r) => setTimeout(r, 40))
-    expect(p.launch.textContent).toContain(LAUNCH_FAILED_TEXT)
+    await vi.waitFor(() => expect(p.launch.textContent).toContain(LAUNCH_FAILED_TEXT))
     finish()
     expect(await running).toBe(true)
     expect(document.getElementById('launch')).toBeNull()

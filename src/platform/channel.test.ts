@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import WebSocket, { WebSocketServer } from 'ws'
 
 import { NativeHost, PlatformException } from '../../device/host'
@@ -113,13 +113,18 @@ describe.each(transports)('channels over the %s transport', (_name, makeTranspor
 
   it('fails pending calls with the platform error when the connection closes', async () => {
     const host = echoHost()
-    host.method('slow', () => new Promise(() => undefined))
+    let reached: () => void = () => undefined
+    const arrived = new Promise<void>((r) => (reached = r))
+    host.method('slow', () => {
+      reached()
+      return new Promise(() => undefined)
+    })
     const transport = await makeTransport(host)
     const hub = new ChannelHub(transport)
     const lost: string[] = []
     hub.onDisconnect((r) => lost.push(r))
     const pending = new MethodChannel('slow', hub).invokeMethod('wait')
-    await new Promise((r) => setTimeout(r, 20))
+    await arrived
     transport.close()
     await expect(pending).rejects.toMatchObject({ code: DISCONNECTED })
     await expect(new MethodChannel('echo', hub).invokeMethod('echo', 1)).rejects.toMatchObject({ code: DISCONNECTED })
@@ -145,7 +150,8 @@ describe('malformed input on the device socket', () => {
     raw.on('message', (d) => answers.push(JSON.parse(d.toString())))
     raw.send('{not json')
     raw.send(JSON.stringify([{ t: 'call', id: 7, ch: 5 }, { t: 'call', id: 8, ch: 'echo', m: 'echo', a: 'still here' }]))
-    await new Promise((r) => setTimeout(r, 100))
+    // the answers leave in order: the last one closes the story
+    await vi.waitFor(() => expect(answers.flat()).toContainEqual({ t: 'ok', id: 8, r: 'still here' }))
     raw.close()
     expect(answers.flat()).toEqual(
       expect.arrayContaining([

@@ -112,10 +112,10 @@ describe('the scanner over its channels', () => {
 
     // the native side still feeds both streams; the first visit must not see the second's paths
     const second = scan(front, 'document')
-    await new Promise((r) => setTimeout(r, 20))
+    await vi.waitFor(() => expect(native.calls.filter((c) => c === 'listen')).toHaveLength(2))
     native.sinks[0].success('/storage/emulated/0/late-to-old-stream.pdf')
+    // the late path leaves ahead of the second scan's completion, so it has arrived by now
     const { files } = await second
-    await new Promise((r) => setTimeout(r, 20))
 
     expect(first.files).toEqual(['/storage/emulated/0/first.pdf'])
     expect(files).toEqual(['/storage/emulated/0/second.pdf'])

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto'
 import { mkdir, mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 import { createDevice, type Device } from '../../../device/index'
 import { STORAGE_ROOT, TEMP_DIR } from '../../../device/paths'
@@ -111,7 +111,8 @@ describe('getThumbPath', () => {
     maker.gate = new Promise<void>((resolve) => (open = resolve))
     const first = ask(file)
     const second = ask(file)
-    await new Promise((res) => setTimeout(res, 20))
+    // held at the maker; a second job, had one started, would still be counted below
+    await vi.waitFor(() => expect(maker.requests).toHaveLength(1))
     open()
     const [a, b] = await Promise.all([first, second])
     expect(a).toBe(b)

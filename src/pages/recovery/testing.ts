@@ -80,7 +80,8 @@ export async function recoveryRig(): Promise<RecoveryRig> {
     async close() {
       transport.close()
       await device.close()
-      await rm(dataDir, { recursive: true, force: true })
+      // a store write may still be landing as the test ends; retry while the folder empties
+      await rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 })
     },
   }
 }

@@ -5,7 +5,8 @@ import { defineComponent, nextTick, watch } from 'vue'
 
 import { Get, Navigator, NavigatorOutlet, registry, setNavigator } from '../../core'
 import { Logger } from '../../common/utils/logger'
-import { bindPlatform } from '../../platform/channel'
+import { bindPlatform, MethodChannel, platformHub } from '../../platform/channel'
+import { SCAN_FILES_CHANNEL } from '../../scan_files'
 import { InProcessTransport } from '../../platform/transport'
 import { ScanBinding } from './binding'
 import { ScanController } from './controller'
@@ -153,7 +154,9 @@ describe('the scanning dialog', () => {
     await scanning()
 
     await wrapper.find('[role="dialog"]').trigger('click')
-    await new Promise((res) => setTimeout(res, 20))
+    await nextTick()
+    // calls reach the scanner in order: once a later one is answered, a stop would have been seen
+    await new MethodChannel(SCAN_FILES_CHANNEL, platformHub()).invokeMethod('getPlatformVersion')
 
     expect(stackOf(nav)).toEqual(['/', '/scan', 'dialog'])
     expect(r.scanner.calls).not.toContain('stopScan')

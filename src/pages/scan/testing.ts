@@ -169,7 +169,8 @@ export async function scanRig(opts: { hook?: FilesReplyHook; realScanner?: boole
     async close() {
       transport.close()
       await device.close()
-      await rm(dataDir, { recursive: true, force: true })
+      // a store write may still be landing as the test ends; retry while the folder empties
+      await rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 })
     },
   }
 }
