@@ -116,6 +116,16 @@ describe('the carrier page', () => {
     await gone()
   })
 
+  it('stays open after the attempt when not asked to close by itself, until dismissed', async () => {
+    const r = await rig('ios')
+    const result = r.carrier.loginAuth(false, 10_000)
+    part(await carrierPage(), 'carrier-login').click()
+    expect((await result).code).toBe(LOGIN_OK)
+    await vi.waitFor(() => expect(r.layer.shown.map((e) => e.view)).toEqual([CARRIER_VIEW]))
+    await r.carrier.dismissLoginAuthView()
+    await gone()
+  })
+
   it('opens a clause in its own page, with the app\'s return image on iOS', async () => {
     const r = await rig('ios')
     const result = r.carrier.loginAuth(true, 10_000)
