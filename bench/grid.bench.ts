@@ -245,6 +245,8 @@ async function main(): Promise<void> {
         await c.prepare(dataDir)
         say(`${c.name}: data made in ${Math.round(performance.now() - t)} ms`)
         harness = await startHarness({ port: 0, dataDir, seed: false, mode: 'dist', quiet: true })
+        // the phone asks before an app may read shared storage; the user said yes
+        harness.device.profile.permissions.storage = 'granted'
         const { page, cpu, close } = await openPage(browser, harness.url)
         try {
           const f = await c.run(page, cpu)

@@ -22,7 +22,7 @@
  */
 import { spawn } from 'node:child_process'
 import { openSync, closeSync } from 'node:fs'
-import { mkdtemp, rm } from 'node:fs/promises'
+import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import type { Browser } from 'playwright-core'
@@ -136,6 +136,8 @@ async function main(): Promise<void> {
     built = true
     await buildApp('bench')
     say(`build: ${Math.round(performance.now() - t)} ms`)
+    // the phone asks before an app may read shared storage; the user said yes
+    await writeFile(path.join(dataDir, 'device.json'), JSON.stringify({ os: 'android', permissions: { storage: 'granted' } }))
     harness = await startApp({ dataDir, seed: false })
     browser = await launchBrowser()
 

@@ -56,6 +56,8 @@ beforeAll(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'folvio-attack-'))
   outside = await mkdtemp(path.join(os.tmpdir(), 'folvio-attack-outside-'))
   device = await createDevice({ dataDir, log: () => undefined })
+  // the user has let the app into shared storage
+  device.profile.permissions.storage = 'granted'
   await writeFile(path.join(outside, 'secret.txt'), SECRET)
   await writeFile(path.join(outside, 'victim.txt'), SECRET)
   await writeFile(path.join(outside, 'OUTSIDE-ONLY.txt'), SECRET)
@@ -170,6 +172,46 @@ describe('paths the app may not reach', () => {
     const closed = new Promise<number>((r) => big.once('close', (code) => r(code)))
     big.send(JSON.stringify([{ t: 'call', id: 1, ch: 'files', m: 'statMany', a: { paths: Array(5000).fill('x'.repeat(4000)) } }]))
     expect(await closed).toBe(1009)
+  })
+})
+
+describe('shared storage before the user lets the app in', () => {
+  const FILE = `${R}/DCIM/ok.txt`
+  const OWN = `${TEMP_DIR}/own.txt`
+  beforeAll(async () => {
+    await writeFile(real(OWN), 'mine')
+    device.profile.permissions.storage = 'denied'
+  })
+  afterAll(() => {
+    device.profile.permissions.storage = 'granted'
+  })
+
+  it.each([
+    ['list', () => call('list', { path: `${R}/DCIM` })],
+    ['readHead', () => call('readHead', { path: FILE, count: 8 })],
+    ['copy from', () => call('copy', { from: FILE, to: `${TEMP_DIR}/copy.txt` })],
+    ['copy to', () => call('copy', { from: OWN, to: `${R}/DCIM/from-app.txt` })],
+    ['delete', () => call('delete', { path: FILE })],
+    ['setModified', () => call('setModified', { path: FILE, ms: 0 })],
+  ])('refuses %s with permissionDenied and touches nothing', async (_entry, run) => {
+    expect((await run()).code).toBe('permissionDenied')
+    expect(await readFile(real(FILE), 'utf8')).toBe('ok')
+    expect(existsSync(real(`${R}/DCIM/from-app.txt`))).toBe(false)
+  })
+
+  it('refuses the file and thumbnail URLs, and readEndsMany file by file', async () => {
+    expect((await getUrl(`/device/file?path=${encodeURIComponent(FILE)}`)).status).toBe(403)
+    expect((await getUrl(`/device/thumb?path=${encodeURIComponent(`${R}/DCIM/inside/secret.png`)}&w=9&h=9`)).status).toBe(403)
+    const ends = (await call('readEndsMany', { paths: [FILE], count: 8 })).r as { code?: string }[]
+    expect(ends[0]!.code).toBe('permissionDenied')
+  })
+
+  it('still answers what is there and lets the app make its folders, and its own folder stays open', async () => {
+    expect((await call('stat', { path: FILE })).r).toMatchObject({ exists: true, isFile: true })
+    expect((await call('createDirectory', { path: `${R}/Documents/Folvio/图片`, recursive: true })).t).toBe('ok')
+    expect(existsSync(real(`${R}/Documents/Folvio/图片`))).toBe(true)
+    expect((await call('readHead', { path: OWN, count: 8 })).t).toBe('ok')
+    expect((await call('list', { path: TEMP_DIR })).t).toBe('ok')
   })
 })
 

@@ -21,7 +21,7 @@ import { registerDeviceId } from './plugins/device_id'
 import { registerStorageSpace } from './plugins/storage_space'
 import { registerTracking } from './plugins/tracking'
 import { registerFiles } from './plugins/files'
-import { registerPermissions } from './plugins/permissions'
+import { registerPermissions, sharedStorageGranted } from './plugins/permissions'
 import { registerScanFiles } from './plugins/scan_files'
 import { registerHttp } from './plugins/http'
 import { registerSystemUi } from './plugins/system_ui'
@@ -106,7 +106,8 @@ export async function createDevice(opts: DeviceOptions, extra: DevicePlugin[] = 
     host,
     dataDir,
     deviceDir: path.join(dataDir, 'device'),
-    paths: new PathMap(dataDir),
+    // the phone refuses shared storage to an app the user has not let in
+    paths: new PathMap(dataDir, { sharedStorage: () => sharedStorageGranted(profile) }),
     profile,
     log,
     route: (name, handler) => routes.set(name, handler),

@@ -150,6 +150,8 @@ describe('the confined file URL', () => {
 
   beforeAll(async () => {
     device = await createDevice({ dataDir, log: () => undefined })
+    // the user has let the app into shared storage
+    device.profile.permissions.storage = 'granted'
     const server = createServer((req, res) => {
       if (!device.handleHttp(req, res)) {
         res.writeHead(404)

@@ -30,13 +30,16 @@ export const MAX_PATH_BYTES = 4096
 export const MAX_NAME_BYTES = 255
 
 const EXPOSED_PREFIXES = EXPOSED_TREES.map((t) => t + '/')
+/** The tree the storage permission guards. */
+const SHARED_TREE = '/storage'
+const SHARED_PREFIX = SHARED_TREE + '/'
 const SLASH = 47
 const DOT = 46
 // joining by hand is only the same as path.join where '/' is the separator
 const POSIX = path.sep === '/'
 
 export class PathRefusedError extends Error {
-  readonly code: 'pathRefused' | 'badName' = 'pathRefused'
+  readonly code: 'pathRefused' | 'badName' | 'permissionDenied' = 'pathRefused'
   constructor(reason: string, shown: string) {
     super(`path refused (${reason}): ${shown}`)
     this.name = 'PathRefusedError'
@@ -49,6 +52,22 @@ export class PathTooLongError extends PathRefusedError {
   constructor(reason: string, shown: string) {
     super(reason, shown)
     this.name = 'PathTooLongError'
+  }
+}
+
+/**
+ * What a call does with shared storage. Without the storage permission an app on the phone
+ * still sees that names are there and may make its own folders ('facts'), but reads, lists,
+ * copies, changes and deletes nothing there ('contents').
+ */
+export type StorageAccess = 'facts' | 'contents'
+
+/** Shared storage while the user has not let the app reach it: refused as the phone does. */
+export class StoragePermissionError extends PathRefusedError {
+  override readonly code = 'permissionDenied'
+  constructor(shown: string) {
+    super('storage permission not granted', shown)
+    this.name = 'StoragePermissionError'
   }
 }
 
@@ -159,8 +178,11 @@ export class PathMap {
   private readonly dataPrefix: string
   /** The exposed trees as they really are, each with a trailing separator. */
   private readonly realTreePrefixes: string[]
+  /** Whether shared storage may be reached now (the storage permission); the app's own folder always may. */
+  private readonly sharedStorage: () => boolean
 
-  constructor(dataDir: string) {
+  constructor(dataDir: string, opts: { sharedStorage?: () => boolean } = {}) {
+    this.sharedStorage = opts.sharedStorage ?? (() => true)
     this.dataDir = path.resolve(dataDir)
     this.realDataDir = realpathSync(this.dataDir)
     this.dataPrefix = this.dataDir.endsWith(path.sep) ? this.dataDir : this.dataDir + path.sep
@@ -168,8 +190,9 @@ export class PathMap {
   }
 
   /** Real path for a phone path; lexical checks only (see `resolveReal`). */
-  toReal(phonePath: unknown): string {
+  toReal(phonePath: unknown, access: StorageAccess = 'contents'): string {
     const normal = normalisePhonePath(phonePath)
+    if (access === 'contents' && !this.sharedStorage() && (normal === SHARED_TREE || normal.startsWith(SHARED_PREFIX))) throw new StoragePermissionError(shown(phonePath))
     // a normal absolute path without parent segments cannot climb out of the data folder
     if (POSIX) return this.dataPrefix + normal.slice(1)
     const real = path.join(this.dataDir, normal)
@@ -198,8 +221,8 @@ export class PathMap {
    * existing ancestor (or the file itself) must resolve inside the exposed
    * trees of the data folder.
    */
-  async resolveReal(phonePath: unknown): Promise<string> {
-    const real = this.toReal(phonePath)
+  async resolveReal(phonePath: unknown, access: StorageAccess = 'contents'): Promise<string> {
+    const real = this.toReal(phonePath, access)
     try {
       this.checkResolved(await realpath(real), phonePath)
       return real
@@ -229,8 +252,8 @@ export class PathMap {
    * `resolveReal` with a blocking realpath: for callers that confine a folder once and then
    * work on many names in it, where a thread-pool round trip would cost more than the call.
    */
-  resolveRealSync(phonePath: unknown): string {
-    const real = this.toReal(phonePath)
+  resolveRealSync(phonePath: unknown, access: StorageAccess = 'contents'): string {
+    const real = this.toReal(phonePath, access)
     try {
       this.checkResolved(realpathSync.native(real), phonePath)
       return real
@@ -275,13 +298,13 @@ export class PathMap {
    * descriptor only. When the open fails, a path that leads outside is refused rather than
    * reported missing, so a refusal never tells whether something outside exists.
    */
-  openConfinedSync(phonePath: unknown, flags = READ_FLAGS): number {
-    const real = this.toReal(phonePath)
+  openConfinedSync(phonePath: unknown, flags = READ_FLAGS, access: StorageAccess = 'contents'): number {
+    const real = this.toReal(phonePath, access)
     let fd: number
     try {
       fd = openSync(real, flags)
     } catch (e) {
-      this.resolveRealSync(phonePath)
+      this.resolveRealSync(phonePath, access)
       throw e
     }
     try {
@@ -294,13 +317,13 @@ export class PathMap {
   }
 
   /** `openConfinedSync` through the thread pool, as a FileHandle. */
-  async openConfined(phonePath: unknown, flags = READ_FLAGS): Promise<FileHandle> {
-    const real = this.toReal(phonePath)
+  async openConfined(phonePath: unknown, flags = READ_FLAGS, access: StorageAccess = 'contents'): Promise<FileHandle> {
+    const real = this.toReal(phonePath, access)
     let handle: FileHandle
     try {
       handle = await open(real, flags)
     } catch (e) {
-      await this.resolveReal(phonePath)
+      await this.resolveReal(phonePath, access)
       throw e
     }
     try {
@@ -313,9 +336,9 @@ export class PathMap {
   }
 
   /** Opens a phone folder and checks it (see `ConfinedFolder`). */
-  openFolderSync(phoneFolder: unknown): ConfinedFolder {
-    const fd = this.openConfinedSync(phoneFolder, FOLDER_FLAGS)
-    const real = this.toReal(phoneFolder)
+  openFolderSync(phoneFolder: unknown, access: StorageAccess = 'contents'): ConfinedFolder {
+    const fd = this.openConfinedSync(phoneFolder, FOLDER_FLAGS, access)
+    const real = this.toReal(phoneFolder, access)
     let closed = false
     return {
       fd,

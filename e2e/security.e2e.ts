@@ -74,6 +74,19 @@ describe('a page that is not the app', () => {
     // the app first, so the browser holds the device's cookie when the hostile page tries
     const { page } = await openApp(context, app.url)
     await rootShown(page)
+    // the user lets the app into shared storage, as the phone's dialog would ask
+    const granted = await page.evaluate(
+      () => new Promise<string>((resolve) => {
+        const ws = new WebSocket(`ws://${location.host}/device`)
+        ws.onopen = () => ws.send(JSON.stringify([{ t: 'call', id: 1, ch: 'permissions', m: 'request', a: { kind: 'storage' } }]))
+        ws.onmessage = (ev) => {
+          resolve(String(ev.data))
+          ws.close()
+        }
+        ws.onerror = () => resolve('refused')
+      }),
+    )
+    expect(granted).toContain('"granted"')
     const own = await page.evaluate(
       (p) => new Promise<string>((resolve) => {
         const img = new Image()

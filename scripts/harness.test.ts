@@ -55,6 +55,7 @@ beforeAll(async () => {
   const dataDir = await mkdtemp(path.join(ROOT, '.tmp', 'harness-test-'))
   harness = await startHarness({ port: 0, dataDir, seed: false, mode: 'dev', quiet: true })
   host = `127.0.0.1:${harness.port}`
+  harness.device.profile.permissions.storage = 'granted'
   await writeFile(path.join(dataDir, PHOTO), 'JPEG-BYTES')
   const page = await get('/')
   const set = ([] as string[]).concat(page.headers['set-cookie'] ?? [])

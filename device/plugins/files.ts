@@ -53,7 +53,7 @@ import {
 } from '../../src/platform/files/wire'
 import { PlatformException, type EventSink, type SessionContext } from '../host'
 import type { DeviceContext } from '../index'
-import { normalisePhonePath, PathRefusedError, STORAGE_ROOT, TEMP_DIR, viaDescriptor, type ConfinedFolder, type PathMap } from '../paths'
+import { normalisePhonePath, PathRefusedError, READ_FLAGS, STORAGE_ROOT, TEMP_DIR, viaDescriptor, type ConfinedFolder, type PathMap } from '../paths'
 import { LSTAT_FILE, LSTAT_FOLDER, LSTAT_LINK, LSTAT_MISSING, LstatPool } from './lstat_pool'
 
 /** Files up to this size are copied with blocking calls (a few ms of page cache at most). */
@@ -340,10 +340,6 @@ export class FilesNative {
     this.log = opts.log ?? (() => undefined)
   }
 
-  private resolve(phonePath: unknown): Promise<string> {
-    return this.device.paths.resolveReal(phonePath)
-  }
-
   externalStorageRoots(): string[] {
     return this.device.profile.os === 'android' ? [STORAGE_ROOT] : []
   }
@@ -352,12 +348,12 @@ export class FilesNative {
   async stat(phonePath: unknown): Promise<FileStat> {
     let handle
     try {
-      handle = await this.device.paths.openConfined(phonePath)
+      handle = await this.device.paths.openConfined(phonePath, READ_FLAGS, 'facts')
     } catch (e) {
       if (isMissing(e)) return MISSING
       if (!isUnopenable(e)) throw e
       // a folder without read access, a socket: its facts are still there to see
-      return statOf(await stat(await this.resolve(phonePath)))
+      return statOf(await stat(await this.device.paths.resolveReal(phonePath, 'facts')))
     }
     try {
       return statOf(await handle.stat())
@@ -419,10 +415,10 @@ export class FilesNative {
     let place = folders.get(folder)
     if (place === undefined) {
       try {
-        place = this.device.paths.openFolderSync(folder)
+        place = this.device.paths.openFolderSync(folder, 'facts')
       } catch (e) {
         if (e instanceof PathRefusedError) throw e
-        place = this.device.paths.resolveRealSync(folder)
+        place = this.device.paths.resolveRealSync(folder, 'facts')
       }
       folders.set(folder, place)
     }
@@ -434,11 +430,11 @@ export class FilesNative {
   private followLink(phonePath: unknown): Stats | undefined {
     let fd
     try {
-      fd = this.device.paths.openConfinedSync(phonePath)
+      fd = this.device.paths.openConfinedSync(phonePath, READ_FLAGS, 'facts')
     } catch (e) {
       if (isMissing(e)) return undefined
       if (!isUnopenable(e)) throw e
-      return statSync(this.device.paths.resolveRealSync(phonePath), { throwIfNoEntry: false })
+      return statSync(this.device.paths.resolveRealSync(phonePath, 'facts'), { throwIfNoEntry: false })
     }
     try {
       return fstatSync(fd)
@@ -499,12 +495,13 @@ export class FilesNative {
    * between those two steps).
    */
   async createDirectory(phonePath: unknown, recursive: boolean): Promise<void> {
+    // the app may make its own folders in shared storage before it is let in, as on the phone
     const normal = normalisePhonePath(phonePath)
-    let real = await this.resolve(normal)
+    let real = await this.device.paths.resolveReal(normal, 'facts')
     let parent: ConfinedFolder | null = null
     try {
       if (!recursive) {
-        parent = this.device.paths.openFolderSync(path.posix.dirname(normal))
+        parent = this.device.paths.openFolderSync(path.posix.dirname(normal), 'facts')
         real = parent.at(path.posix.basename(normal))
       }
       await mkdir(real, { recursive })
@@ -515,7 +512,7 @@ export class FilesNative {
     } finally {
       parent?.close()
     }
-    if (recursive) await this.resolve(normal)
+    if (recursive) await this.device.paths.resolveReal(normal, 'facts')
   }
 
   /**

@@ -30,6 +30,15 @@ export type RequestRecord =
   | { kind: 'permission'; name: PermissionKind; result: PermissionStatus; at: string }
   | { kind: 'openAppSettings'; at: string }
 
+/**
+ * Whether the app may reach shared storage on this phone now: the storage permission, or
+ * all-files access, granted (implicitly so where the phone has no such question).
+ */
+export function sharedStorageGranted(profile: DeviceContext['profile']): boolean {
+  const check = new PermissionsNative({ profile } as Pick<DeviceContext, 'dataDir' | 'deviceDir' | 'profile' | 'log'>)
+  return check.status('storage') === 'granted' || check.status('manageExternalStorage') === 'granted'
+}
+
 export class PermissionsNative {
   // requests and their profile writes happen one at a time
   private chain: Promise<unknown> = Promise.resolve()

@@ -7,7 +7,7 @@ import type { WireFrame, WireMessage } from '../../src/platform/wire'
 import { NativeHost } from '../host'
 import type { DeviceContext } from '../index'
 import { PathMap, STORAGE_ROOT } from '../paths'
-import { DEFAULT_ANDROID } from '../profile'
+import { DEFAULT_ANDROID, type PermissionState } from '../profile'
 import type { WalkOptions, WalkResult } from '../scanner/walk'
 import { registerScanFiles, type Walker } from './scan_files'
 
@@ -85,9 +85,10 @@ afterEach(() => {
   logs = []
 })
 
-function phone(opts: { walker?: Walker; osRelease?: string; os?: 'android' | 'ios' } = {}): NativeHost {
+function phone(opts: { walker?: Walker; osRelease?: string; os?: 'android' | 'ios'; storage?: PermissionState } = {}): NativeHost {
   const host = new NativeHost({ log: (line) => logs.push(line) })
-  const profile = { ...DEFAULT_ANDROID, os: opts.os ?? 'android', osRelease: opts.osRelease ?? '13' }
+  const permissions = { ...DEFAULT_ANDROID.permissions, storage: opts.storage ?? 'granted' }
+  const profile = { ...DEFAULT_ANDROID, os: opts.os ?? 'android', osRelease: opts.osRelease ?? '13', permissions }
   const ctx = { host, dataDir, paths: new PathMap(dataDir), profile } as unknown as DeviceContext
   registerScanFiles(ctx, { walker: opts.walker })
   return host
@@ -144,6 +145,16 @@ describe('a scan over the storage', () => {
     expect(story.at(-1)).toBe('completed')
     expect(story.filter((s) => s === 'completed')).toHaveLength(1)
     expect(story.slice(1, -1).sort()).toEqual([`${sid}:${R}/DCIM/Camera/a.jpg`, `${sid}:${R}/DCIM/b.png`, `${sid}:${R}/Pictures/深/c.webp`])
+  })
+
+  it('finds nothing, and still completes once, while the storage permission is not granted', async () => {
+    const app = appOn(phone({ storage: 'denied' }))
+    app.listen()
+    app.call('scanFiles', { type: 'image' })
+    await app.until(() => app.story.includes('completed'))
+    await drained(app)
+    expect(app.story).toEqual(['started', 'completed'])
+    expect(logs).toContain('scan: storage permission not granted; nothing to scan')
   })
 
   it('answers the scan call at once with a string and the platform version', async () => {

@@ -16,6 +16,7 @@
  * sees started → every path → completed.
  */
 import { PlatformException, type EventSink, type SessionContext } from '../host'
+import { sharedStorageGranted } from './permissions'
 import type { DeviceContext } from '../index'
 import { STORAGE_ROOT } from '../paths'
 import { SCAN_TYPES, type ScanType } from '../scanner/kinds'
@@ -55,7 +56,6 @@ function tellApp(ctx: SessionContext, method: string): void {
 
 export function registerScanFiles(device: DeviceContext, opts: { walker?: Walker } = {}): void {
   const walker = opts.walker ?? walk
-  const realRoot = device.paths.toReal(STORAGE_ROOT)
 
   const send = (session: ScanSession, phonePaths: string[]): void => {
     for (const sink of session.listeners) {
@@ -71,6 +71,14 @@ export function registerScanFiles(device: DeviceContext, opts: { walker?: Walker
     session.current = controller
     ctx.log(`scan: start ${type}`)
     tellApp(ctx, 'onScanStarted')
+    if (!sharedStorageGranted(device.profile)) {
+      // without the storage permission the phone shows the scanner nothing
+      ctx.log('scan: storage permission not granted; nothing to scan')
+      session.current = null
+      tellApp(ctx, 'onScanCompleted')
+      return
+    }
+    const realRoot = device.paths.toReal(STORAGE_ROOT)
     const began = Date.now()
     void walker({
       root: realRoot,

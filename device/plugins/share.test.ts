@@ -22,6 +22,8 @@ let album: AlbumBridge
 beforeEach(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'folvio-share-'))
   device = await createDevice({ dataDir, log: () => undefined })
+  // the user has let the app into shared storage
+  device.profile.permissions.storage = 'granted'
   hub = new ChannelHub(new InProcessTransport(device.host))
   share = new ShareBridge(hub)
   opener = new OpenFileBridge(hub)

@@ -39,6 +39,8 @@ function get(url: string, headers: Record<string, string> = {}): Promise<Respons
 beforeAll(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'folvio-thumbs-'))
   device = await createDevice({ dataDir, log: () => undefined })
+  // the user has let the app into shared storage
+  device.profile.permissions.storage = 'granted'
   // several cases put files straight into the camera folder, in whatever order they run
   await mkdir(real(`${STORAGE_ROOT}/DCIM`), { recursive: true })
   server = createServer((req, res) => {

@@ -58,6 +58,8 @@ const ask = (file: string) => getThumbPath(file, { files, generator: maker, log:
 beforeEach(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'folvio-thumb-'))
   device = await createDevice({ dataDir, log: () => undefined })
+  // the user has let the app into shared storage
+  device.profile.permissions.storage = 'granted'
   transport = new InProcessTransport(device.host)
   const hub = new ChannelHub(transport)
   files = new FilesBridge(hub)

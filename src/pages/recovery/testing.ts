@@ -42,6 +42,8 @@ export interface RecoveryRig {
 export async function recoveryRig(): Promise<RecoveryRig> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'folvio-recovery-'))
   const device = await createDevice({ dataDir, log: quiet })
+  // the phone enforces the storage permission; `setStorage` plays another answer
+  device.profile.permissions.storage = 'granted'
   const transport = new InProcessTransport(device.host)
   const hub = new ChannelHub(transport)
   const real = (phonePath: string) => path.join(dataDir, phonePath)

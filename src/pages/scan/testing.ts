@@ -136,6 +136,8 @@ export async function scanRig(opts: { hook?: FilesReplyHook; realScanner?: boole
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'folvio-scan-'))
   const scanner = new ScriptedScanner()
   const device = await createDevice({ dataDir, log: quiet }, opts.realScanner ? [] : [scanner.plugin])
+  // the phone enforces the storage permission; a test about asking for it sets another state
+  device.profile.permissions.storage = 'granted'
   const endpoint = opts.hook ? watchedEndpoint(device.host, opts.hook) : device.host
   const transport = new InProcessTransport(endpoint)
   const hub = new ChannelHub(transport)

@@ -57,6 +57,8 @@ beforeAll(async () => {
   await mkdir(real(`${R}/listed`), { recursive: true })
   await symlink(path.join(outside, 'secret.txt'), real(`${R}/listed/escape.txt`))
   device = await createDevice({ dataDir, log: quiet })
+  // the user has let the app into shared storage
+  device.profile.permissions.storage = 'granted'
   hub = new ChannelHub(new InProcessTransport(device.host))
   sut = new FilesBridge(hub)
 })

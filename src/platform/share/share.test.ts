@@ -42,6 +42,8 @@ let downloads: { href: string; name: string }[]
 beforeEach(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'folvio-webshare-'))
   device = await createDevice({ dataDir, log: () => undefined })
+  // the user has let the app into shared storage
+  device.profile.permissions.storage = 'granted'
   for (const [file, bytes] of [
     [PHOTO, JPEG],
     [DOC, Buffer.from('%PDF-1.4\n%%EOF\n')],

@@ -35,6 +35,8 @@ let appRoot: HTMLElement
 beforeEach(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'folvio-overlay-'))
   device = await createDevice({ dataDir, log: () => undefined })
+  // the user has let the app into shared storage
+  device.profile.permissions.storage = 'granted'
   for (const file of [DOC, OTHER]) {
     await mkdir(path.dirname(path.join(dataDir, file)), { recursive: true })
     await writeFile(path.join(dataDir, file), '%PDF-1.4\n%%EOF\n')
