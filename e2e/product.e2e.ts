@@ -120,9 +120,50 @@ describe('importing a picture on an iPhone', () => {
     await context.close()
   })
 
+  it('compresses a crop over the Base64 limit on the worker until it is under it', async () => {
+    // grain that JPEG cannot squeeze, a little larger than the bound so the crop is barely scaled
+    // (scaling smooths grain): the square crop at 1600 px is larger than the Base64 limit
+    const width = 1780
+    const height = 1780
+    const raw = Buffer.alloc(width * height * 3)
+    let seed = 99
+    for (let i = 0; i < raw.length; i++) {
+      seed = (seed * 1103515245 + 12345) >>> 0
+      raw[i] = seed >>> 24
+    }
+    const noisy = path.join(app.dataDir, 'device', 'album', 'NOISE_0001.JPG')
+    await writeFile(noisy, await sharp(raw, { raw: { width, height, channels: 3 } }).jpeg({ quality: 95 }).toBuffer())
+
+    const context = await phoneContext(browser)
+    const { page } = await openApp(context, app.url)
+    await openProduct(page, '高清修复')
+    await page.getByRole('button', { name: '相册导入' }).click()
+    const sheet = page.locator('[data-testid="system-album-picker"]')
+    await sheet.locator('[data-name="NOISE_0001.JPG"]').click()
+    await page.getByText('图片裁剪').waitFor(SHOWN)
+    await settled(page, 'crop-page')
+    await page.getByRole('radio', { name: '1:1' }).click()
+    await page.getByRole('button', { name: '完成' }).click()
+
+    const confirm = page.locator('[data-testid="confirm-photo-page"]')
+    await confirm.waitFor(SHOWN)
+    const phonePath = (await confirm.getAttribute('data-path'))!
+    const cropped = await readFile(path.join(app.dataDir, TEMP, path.basename(phonePath).slice('resize_'.length)))
+    const b = 4 * Math.ceil(cropped.length / 3)
+    const limit = Math.trunc(2 * MIB * (cropped.length / b) - 100)
+    expect(cropped.length).toBeGreaterThan(limit)
+    const prepared = await readFile(path.join(app.dataDir, phonePath))
+    const meta = await sharp(prepared).metadata()
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 1600, 1600])
+    expect(prepared.length).toBeLessThan(limit)
+    await context.close()
+  })
+
   it('comes back to the product page as it was after a cancelled pick', async () => {
     const context = await phoneContext(browser)
     const { page } = await openApp(context, app.url)
+    const picked = async () => (await readdir(path.join(app.dataDir, TEMP))).filter((n) => n.startsWith('image_picker_')).length
+    const earlier = await picked()
     await openProduct(page, '风格转换')
     await page.getByText('油画').click()
     await page.getByRole('button', { name: '相册导入' }).click()
@@ -130,7 +171,7 @@ describe('importing a picture on an iPhone', () => {
     await sheet.getByText('取消').click()
     await sheet.waitFor({ state: 'detached', ...SHOWN })
     expect(await page.locator('[aria-pressed="true"]').textContent()).toContain('油画')
-    expect(await readdir(path.join(app.dataDir, TEMP)).then((names) => names.filter((n) => n.startsWith('image_picker_')).length)).toBe(1)
+    expect(await picked()).toBe(earlier)
     await context.close()
   })
 })
