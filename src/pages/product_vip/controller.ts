@@ -14,7 +14,7 @@ import { Loading } from '../../common/utils/loading'
 import { Logger } from '../../common/utils/logger'
 import ConfirmPhotoPage from './ConfirmPhotoPage.vue'
 import ImageCropPage from './ImageCropPage.vue'
-import { cropFileName, type CropPageProps, type CropPageResult } from './crop'
+import { CROP_QUALITY, cropFileName, type CropPageProps, type CropPageResult } from './crop'
 import { ImageIntake, TEXT_PREPARING, type CropBounds, type IntakeDeps } from './intake'
 import { VipProductState } from './state'
 
@@ -114,7 +114,8 @@ export class VipProductController implements Lifecycle {
     const props: CropPageProps = {
       source: fs.fileUrl(source),
       bounds,
-      save: async (bytes) => {
+      save: async (region, width, height) => {
+        const bytes = await imageCompressor().cropUrl(fs.fileUrl(source), region, width, height, CROP_QUALITY)
         const path = `${await fs.temporaryDirectory()}/${cropFileName()}`
         await fs.writeFile(path, bytes)
         return path

@@ -80,8 +80,21 @@ export interface CropPageProps {
   /** URL of the picture to crop. */
   source: string
   bounds: CropBounds
-  /** Writes the cropped bytes and answers their path. */
-  save(bytes: Uint8Array): Promise<string>
+  /**
+   * Makes the cropped file: `region` of the picture (in its upright pixels) drawn at
+   * `width` × `height` as JPEG, off the page's thread; answers the file's path.
+   */
+  save(region: Rect, width: number, height: number): Promise<string>
+}
+
+/** `frame` (in screen pixels over the picture drawn at `drawn`) as a region of the picture's own pixels, kept inside it. */
+export function regionOf(frame: Rect, drawn: Rect, natural: { width: number; height: number }): Rect {
+  const k = natural.width / drawn.width
+  const x = Math.min(natural.width - 1, Math.max(0, Math.round((frame.x - drawn.x) * k)))
+  const y = Math.min(natural.height - 1, Math.max(0, Math.round((frame.y - drawn.y) * k)))
+  const width = Math.max(1, Math.min(natural.width - x, Math.round(frame.width * k)))
+  const height = Math.max(1, Math.min(natural.height - y, Math.round(frame.height * k)))
+  return { x, y, width, height }
 }
 
 /** What the cropper page closes with: the cropped file's path, or why it could not crop. */

@@ -13,6 +13,9 @@
  * - when even quality 0 is not smaller than the limit, or the bytes are no picture that can be
  *   decoded, the answer is `null`.
  *
+ * It also cuts a region out of a picture as a JPEG (`cropUrl`), so a cropper's output is made
+ * off the page's thread too.
+ *
  * Browser: a Web Worker decodes with `createImageBitmap` and encodes with
  * `OffscreenCanvas.convertToBlob`; the page's thread only posts the URL and takes the bytes.
  */
@@ -26,7 +29,22 @@ export interface CompressOptions {
   limit: number
 }
 
+/** A region of a picture in its pixels, the picture turned upright first. */
+export interface PictureRegion {
+  x: number
+  y: number
+  width: number
+  height: number
+}
+
 export interface ImageCompressorPlugin {
+  /**
+   * `region` of the picture at `url`, drawn at `width` × `height` and encoded as JPEG at
+   * `quality` (0 to 1); what a picture leaves transparent becomes white. Rejects when the
+   * picture cannot be decoded.
+   */
+  cropUrl(url: string, region: PictureRegion, width: number, height: number, quality: number): Promise<Uint8Array>
+
   /**
    * The picture at `url` (a URL the page can fetch: the device's confined file URL, or a
    * `blob:` URL) brought under the limit, or `null` when that cannot be done. Rejects only

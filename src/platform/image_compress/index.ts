@@ -1,12 +1,14 @@
+import { registerPlugin } from '../plugin'
 import type { ImageCompressorPlugin } from './definitions'
-import { WebImageCompressor } from './web'
 
-export type { CompressOptions, ImageCompressorPlugin } from './definitions'
+export type { CompressOptions, ImageCompressorPlugin, PictureRegion } from './definitions'
 
-let chosen: ImageCompressorPlugin | null = null
+// phones and browsers alike run it on a Web Worker of the page: there is no native side
+const compressorPlugin = registerPlugin<ImageCompressorPlugin>('image_compress', {
+  web: () => import('./web').then((m) => new m.WebImageCompressor()),
+})
 
-/** The picture compressor; on phones and in the browser alike it runs on a Web Worker of the page. Made once. */
+/** The picture compressor, on a Web Worker of the page. */
 export function imageCompressor(): ImageCompressorPlugin {
-  chosen ??= new WebImageCompressor()
-  return chosen
+  return compressorPlugin
 }

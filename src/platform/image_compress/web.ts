@@ -1,5 +1,6 @@
 import { PlatformError } from '../channel'
-import type { CompressOptions, ImageCompressorPlugin } from './definitions'
+import { WebPlugin } from '../plugin'
+import type { CompressOptions, ImageCompressorPlugin, PictureRegion } from './definitions'
 import type { CompressReply, CompressRequest } from './worker_wire'
 
 type Pending = { resolve: (bytes: Uint8Array | null) => void; reject: (e: Error) => void }
@@ -8,21 +9,29 @@ type Pending = { resolve: (bytes: Uint8Array | null) => void; reject: (e: Error)
  * The compressor on one Web Worker, started at the first picture and kept for the page's
  * life. Several pictures may be in flight; each answer finds its caller by id.
  */
-export class WebImageCompressor implements ImageCompressorPlugin {
+export class WebImageCompressor extends WebPlugin implements ImageCompressorPlugin {
   private worker: Worker | null = null
   private nextId = 1
   private readonly pending = new Map<number, Pending>()
 
-  constructor(private readonly makeWorker: () => Worker = defaultWorker) {}
+  constructor(private readonly makeWorker: () => Worker = defaultWorker) {
+    super()
+  }
 
   compressUrl(url: string, options: CompressOptions): Promise<Uint8Array | null> {
+    return this.post({ id: this.nextId++, op: 'compress', url: absolute(url), options: { ...options } })
+  }
+
+  async cropUrl(url: string, region: PictureRegion, width: number, height: number, quality: number): Promise<Uint8Array> {
+    const bytes = await this.post({ id: this.nextId++, op: 'crop', url: absolute(url), region: { ...region }, width, height, quality })
+    if (!bytes) throw new PlatformError('io', 'the crop gave no picture')
+    return bytes
+  }
+
+  private post(request: CompressRequest): Promise<Uint8Array | null> {
     const worker = this.started()
-    const id = this.nextId++
-    // relative URLs are resolved against the page, not the worker's script
-    const absolute = new URL(url, globalThis.location?.href).href
-    const request: CompressRequest = { id, url: absolute, options: { ...options } }
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject })
+      this.pending.set(request.id, { resolve, reject })
       worker.postMessage(request)
     })
   }
@@ -49,6 +58,11 @@ export class WebImageCompressor implements ImageCompressorPlugin {
     this.worker = worker
     return worker
   }
+}
+
+/** Relative URLs are resolved against the page, not the worker's script. */
+function absolute(url: string): string {
+  return new URL(url, globalThis.location?.href).href
 }
 
 function defaultWorker(): Worker {

@@ -1,6 +1,6 @@
 /*
- * The compressor's worker: fetches the picture, runs the compression rule on the browser's
- * decoder (`createImageBitmap`, which also turns the picture upright by its EXIF orientation)
+ * The compressor's worker: fetches the picture, runs the compression rule (or cuts a region
+ * out of it) on the browser's decoder (`createImageBitmap`, which also turns the picture upright by its EXIF orientation)
  * and JPEG encoder (`OffscreenCanvas.convertToBlob`), and hands the bytes back transferred,
  * so nothing is copied on the page's thread.
  */
@@ -43,12 +43,32 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope
 
+/** The region drawn at width × height on white, as JPEG. */
+async function crop(bytes: Uint8Array, request: Extract<CompressRequest, { op: 'crop' }>): Promise<Uint8Array> {
+  const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]))
+  try {
+    const { region: r, width, height } = request
+    const canvas = new OffscreenCanvas(width, height)
+    const context = canvas.getContext('2d')
+    if (!context) throw new Error('no 2d context')
+    context.imageSmoothingEnabled = true
+    context.imageSmoothingQuality = 'high'
+    context.fillStyle = '#ffffff'
+    context.fillRect(0, 0, width, height)
+    context.drawImage(bitmap, r.x, r.y, r.width, r.height, 0, 0, width, height)
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: request.quality })
+    return new Uint8Array(await blob.arrayBuffer())
+  } finally {
+    bitmap.close()
+  }
+}
+
 async function handle(request: CompressRequest): Promise<CompressReply> {
   try {
     const res = await fetch(request.url, { cache: 'no-store' })
     if (!res.ok) return { id: request.id, ok: false, message: `the picture answered HTTP ${res.status}` }
     const bytes = new Uint8Array(await res.arrayBuffer())
-    const out = await compressToLimit(bytes, request.options, canvasCodec)
+    const out = request.op === 'crop' ? await crop(bytes, request) : await compressToLimit(bytes, request.options, canvasCodec)
     return { id: request.id, ok: true, bytes: out }
   } catch (e) {
     return { id: request.id, ok: false, message: e instanceof Error ? e.message : String(e) }
