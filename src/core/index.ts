@@ -3,8 +3,8 @@ export type { Ctor, Lifecycle, LogHook, PutOptions, RegistryOptions } from './re
 export {
   ENTRY_CONTEXT,
   Nav,
+  appNavigator,
   Navigator,
-  navigator,
   onWillPop,
   setNavigator,
   useArguments,
@@ -20,7 +20,7 @@ export type {
   NavigatorOptions,
   PushOptions,
   RouteEntry,
-  RouteSpec,
+  RouteDef,
   WillPopHandler,
 } from './navigator'
 export { default as NavigatorOutlet } from './NavigatorOutlet.vue'

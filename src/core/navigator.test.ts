@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { defineComponent } from 'vue'
 
 import { Navigator } from './navigator'
-import type { NavigatorObserver, RouteEntry, RouteSpec } from './navigator'
+import type { NavigatorObserver, RouteEntry, RouteDef } from './navigator'
 import { Registry } from './registry'
 
 const Screen = (name: string) => defineComponent({ name, render: () => null })
@@ -49,7 +49,7 @@ function makeNavigator() {
       journal.push(`close ScanController ${this.n}`)
     }
   }
-  const routes: RouteSpec[] = [
+  const routes: RouteDef[] = [
     {
       name: '/',
       component: Home,

@@ -22,7 +22,7 @@ export interface Binding {
   dependencies(): void
 }
 
-export interface RouteSpec {
+export interface RouteDef {
   name: string
   component: Component
   binding?: Binding
@@ -55,7 +55,7 @@ export interface NavigatorObserver {
 }
 
 export interface NavigatorOptions {
-  routes: RouteSpec[]
+  routes: RouteDef[]
   /** Owns the controllers of named routes; defaults to the process-wide registry. */
   registry?: Registry
   observers?: NavigatorObserver[]
@@ -106,7 +106,7 @@ export class Navigator {
   readonly stack: Readonly<ShallowRef<readonly RouteEntry[]>>
 
   private readonly entries = shallowRef<readonly RouteEntry[]>([])
-  private readonly routes = new Map<string, RouteSpec>()
+  private readonly routes = new Map<string, RouteDef>()
   private readonly slots = new WeakMap<RouteEntry, Slot>()
   private readonly pendingBack = new WeakSet<RouteEntry>()
   private readonly registry: Registry
@@ -331,7 +331,7 @@ export class Navigator {
   }
 
   /** Runs the binding owned by `entry`; on failure releases what it did and settles the push. */
-  private bind(spec: RouteSpec, entry: RouteEntry): boolean {
+  private bind(spec: RouteDef, entry: RouteEntry): boolean {
     const binding = spec.binding
     if (!binding) return true
     try {
@@ -512,19 +512,19 @@ class BrowserHistory {
   }
 }
 
-/** The app's navigator, set once by the root. */
-export let navigator: Navigator
+/** The app's navigator, set once by the root (not the browser's `navigator`). */
+export let appNavigator: Navigator
 
 export function setNavigator(n: Navigator): void {
-  navigator = n
+  appNavigator = n
 }
 
 /** The navigator of the surrounding outlet, else the app's navigator. */
 export function useNavigator(): Navigator {
   const ctx = inject(ENTRY_CONTEXT, null)
   if (ctx) return ctx.navigator
-  if (!navigator) throw new Error('No navigator: the root must call setNavigator() first')
-  return navigator
+  if (!appNavigator) throw new Error('No navigator: the root must call setNavigator() first')
+  return appNavigator
 }
 
 function useEntryContext(caller: string): EntryContext {
@@ -554,8 +554,8 @@ export function onWillPop(fn: WillPopHandler): void {
 }
 
 function current(): Navigator {
-  if (!navigator) throw new Error('No navigator: the root must call setNavigator() first')
-  return navigator
+  if (!appNavigator) throw new Error('No navigator: the root must call setNavigator() first')
+  return appNavigator
 }
 
 /** Thin wrappers over the app's navigator for application code. */

@@ -3,7 +3,7 @@
  * observer keeps. The table is the wiring between route names and screens, so it is the one
  * place in `common` that imports pages.
  */
-import type { RouteSpec } from '../../core'
+import type { RouteDef } from '../../core'
 
 import ApplicationPage from '../../pages/application/ApplicationPage.vue'
 import { ApplicationBinding } from '../../pages/application/binding'
@@ -49,7 +49,7 @@ export const AppPages = {
     { name: AppRoutes.useLog, component: UseLogPage, binding: new UseLogBinding() },
     { name: AppRoutes.productVip, component: VipProductPage, binding: new VipProductBinding() },
     { name: AppRoutes.recovery, component: RecoveryPage, binding: new RecoveryBinding() },
-  ] as readonly RouteSpec[],
+  ] as readonly RouteDef[],
 
   /** Names of the named routes on the stack, bottom first; kept by `observer` only. */
   history: history as readonly string[],

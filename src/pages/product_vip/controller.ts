@@ -4,7 +4,7 @@
  * `intake.ts`; the controller only holds what they need (the product and the variant's
  * parameter value).
  */
-import { navigator as appNavigator, type Lifecycle, type Navigator } from '../../core'
+import { appNavigator, type Lifecycle, type Navigator } from '../../core'
 import { album } from '../../platform/album'
 import { files } from '../../platform/files'
 import { imageCompressor } from '../../platform/image_compress'

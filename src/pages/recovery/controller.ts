@@ -13,7 +13,7 @@
  */
 import { markRaw, ref, triggerRef, type Ref } from 'vue'
 
-import { navigator as appNavigator, type Lifecycle, type Navigator } from '../../core'
+import { appNavigator, type Lifecycle, type Navigator } from '../../core'
 import { PlatformError } from '../../platform/channel'
 import { files as platformFiles, isPartialCopyName, type DirEntry, type FilesPlugin, type FileStat } from '../../platform/files'
 import { isGranted, permissions as platformPermissions, type PermissionsPlugin } from '../../platform/permissions'

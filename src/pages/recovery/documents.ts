@@ -3,7 +3,7 @@
  * application, chosen by the system for its type) or "分享" (the share sheet, as a file).
  * The sheet is closed before the choice runs; what the phone answers is only logged.
  */
-import { navigator as appNavigator, type Navigator } from '../../core'
+import { appNavigator, type Navigator } from '../../core'
 import { openRecovered, shareRecovered, type SharingDeps } from './sharing'
 import DocumentActionSheet from './widgets/DocumentActionSheet.vue'
 

@@ -3,7 +3,7 @@
  * browser over a recovery folder and learn when its loading is over, without walking through
  * the summary, and read the summary's counts. The production build leaves this module out.
  */
-import { Get, navigator } from '../../core'
+import { appNavigator, Get } from '../../core'
 import { ResultController } from '../result/controller'
 import { RecoveryController, type RecoveryArguments } from './controller'
 
@@ -27,7 +27,7 @@ const RECOVERY_ROUTE = '/recovery'
 export const recoveryTestHook: RecoveryTestHook = {
   async open(args) {
     const startedAt = performance.now()
-    void navigator.toNamed(RECOVERY_ROUTE, args)
+    void appNavigator.toNamed(RECOVERY_ROUTE, args)
     const controller = Get.find(RecoveryController)
     await controller.loading
     const loadedAt = performance.now()

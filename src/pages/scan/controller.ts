@@ -16,7 +16,7 @@
  */
 import { markRaw, nextTick, ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 
-import { navigator as appNavigator, type Lifecycle, type Navigator, type RouteEntry } from '../../core'
+import { appNavigator, type Lifecycle, type Navigator, type RouteEntry } from '../../core'
 import { files as platformFiles, type FilesPlugin, type FileStat } from '../../platform/files'
 import { ScanFiles, isNativeErrorReply } from '../../scan_files'
 import { Logger } from '../../common/utils/logger'

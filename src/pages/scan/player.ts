@@ -4,7 +4,7 @@
  * the player and the subscriptions (released in its `onClose`); the rules are the shared ones
  * of `AudioPreview`.
  */
-import { navigator as appNavigator, type Navigator } from '../../core'
+import { appNavigator, type Navigator } from '../../core'
 import { audioPreviewOf, type AudioPreview, type AudioPreviewDeps, type PlaybackOutcome } from '../../common/utils/audio_progress'
 import type { ScanController } from './controller'
 import AudioDialog from './detail/AudioDialog.vue'

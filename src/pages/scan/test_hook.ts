@@ -5,7 +5,7 @@
  */
 import { watch } from 'vue'
 
-import { Get, navigator } from '../../core'
+import { appNavigator, Get } from '../../core'
 import { ScanController, type ScanArguments, type ScanPhase } from './controller'
 
 export interface ScanSnapshot {
@@ -53,7 +53,7 @@ function whenPhase(controller: ScanController, phase: ScanPhase): Promise<number
 export const scanTestHook: ScanTestHook = {
   async open(args) {
     const startedAt = performance.now()
-    void navigator.toNamed(SCAN_ROUTE, args)
+    void appNavigator.toNamed(SCAN_ROUTE, args)
     const controller = Get.find(ScanController)
     const scanning = whenPhase(controller, 'scanning')
     const completedAt = await whenPhase(controller, 'completed')
