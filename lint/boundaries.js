@@ -41,13 +41,11 @@ const TOOL_ROOTS = new Set(['device', 'server', 'e2e', 'scripts', 'bench', 'lint
 /**
  * Crossings of a page boundary that predate this rule, each on its way out: the recovery rules
  * move into the shared domain module (src/common/recovery); the use-log screens' reach into
- * the home and tab controllers, the intake's into the use-log detail and the user store's
- * into the login page's code rules are to become shared modules or actions. Each pair is "importing
- * file -> imported file", without extensions. Only these exact pairs pass: a new import of
- * another page's folder fails as it should.
+ * the home and tab controllers and the intake's into the use-log detail are to become shared
+ * modules or actions. Each pair is "importing file -> imported file", without extensions.
+ * Only these exact pairs pass: a new import of another page's folder fails as it should.
  */
 const KNOWN_CROSSINGS = new Set([
-  'src/common/store/user_store -> src/pages/common/login_code',
   'src/pages/product_vip/handle/HandlePhotoPage -> src/pages/uselog/open_detail',
   'src/pages/my/MyPage.test -> src/pages/application/tab_pages',
   'src/pages/uselog/LogDetailPage -> src/pages/main/controller',

@@ -19,6 +19,7 @@ import { UserStore } from './common/store/user_store'
 import { registerDialogTheme } from './common/style/dialog_theme'
 import { Loading } from './common/utils/loading'
 import { Logger, frameworkLog } from './common/utils/logger'
+import { userSessionDeps } from './user_session'
 
 /** Android system bars: see-through status bar and a white navigation bar, both with dark icons. */
 export const ANDROID_SYSTEM_UI_STYLE: SystemUiOverlayStyle = {
@@ -83,7 +84,7 @@ export const Global = {
     // the process-wide services are never released
     await Get.putAsync(StorageService, () => new StorageService().init(), { permanent: true })
     Get.put(ConfigStore, new ConfigStore(), { permanent: true })
-    await Get.putAsync(UserStore, () => UserStore.open(), { permanent: true })
+    await Get.putAsync(UserStore, () => UserStore.open(userSessionDeps()), { permanent: true })
     registerDialogTheme()
   },
 

@@ -19,6 +19,7 @@ import { SecureStorageService } from '../src/common/services/secure_storage_serv
 import { StorageService } from '../src/common/services/storage_service'
 import { UserStore, type UserStoreDeps } from '../src/common/store/user_store'
 import { HttpUtil, type HeaderConfig, type HttpUtilOptions, type Overlay } from '../src/common/utils/http_util'
+import { userSessionDeps } from '../src/user_session'
 
 export type Cleanup = () => Promise<void> | void
 
@@ -126,7 +127,7 @@ export function client(baseUrl: string, opts: Partial<HttpUtilOptions> & { os?: 
 export async function openUserStore(deps: UserStoreDeps = {}): Promise<{ store: UserStore; prefs: StorageService; secure: SecureStorageService }> {
   const prefs = await new StorageService({ store: new BridgeKeyValueStore('preferences'), log: () => undefined }).init()
   const secure = await new SecureStorageService(new BridgeKeyValueStore('secure_storage')).init()
-  const store = await UserStore.open({ prefs, secure, log: () => undefined, ...deps })
+  const store = await UserStore.open({ ...userSessionDeps(), prefs, secure, log: () => undefined, ...deps })
   store.onInit()
   return { store, prefs, secure }
 }

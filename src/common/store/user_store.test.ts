@@ -10,6 +10,7 @@ import { Customer } from '../model/customer'
 import { SecureStorageService } from '../services/secure_storage_service'
 import { StorageService } from '../services/storage_service'
 import { bootPhone, tempDir, type Cleanup } from '../../../testing/common.testkit'
+import { userSessionDeps } from '../../user_session'
 import { EVENT_LOGIN, EVENT_LOGOUT } from '../utils/event_bus'
 import { IS_LOGIN_KEY, USER_PROFILE_KEY, USER_TOKEN_KEY, UserStore, type UserStoreDeps } from './user_store'
 
@@ -39,6 +40,7 @@ async function start(dataDir?: string, deps: UserStoreDeps = {}, secureStore?: (
   const inner = new BridgeKeyValueStore('secure_storage')
   const secure = await new SecureStorageService(secureStore ? secureStore(inner) : inner).init()
   const store = await UserStore.open({
+    ...userSessionDeps(),
     prefs,
     secure,
     bus: { emit: (name) => events.push(name) },

@@ -7,8 +7,10 @@
  * the preference store. Builds that kept "user_token" in the preference store
  * are migrated once by `open`, and the plain copy is removed.
  *
- * Register it with `await Get.putAsync(UserStore, () => UserStore.open())`, so
- * the secure store is read before `onInit` restores the session.
+ * Register it with `await Get.putAsync(UserStore, () => UserStore.open(userSessionDeps()))`,
+ * so the secure store is read before `onInit` restores the session. What the store asks of
+ * the server and of the sign-in pages comes in through its deps: the HTTP client reads this
+ * store, so the store imports nothing that leads back to the client.
  */
 import { ref, shallowRef } from 'vue'
 
@@ -39,47 +41,14 @@ export interface UserStoreDeps {
   /** Asks the server for the profile; `null` when it refused. */
   fetchProfile?: () => Promise<Customer | null>
   log?: (text: string, isError?: boolean) => void
+  /** The sign-in flow's collaborators for this store (the app's are in `src/user_session.ts`). */
+  signInWith?: (session: UserStore) => OneTapDeps | Promise<OneTapDeps>
   /** Replaces parts of the sign-in flow (tests). */
   signIn?: Partial<OneTapDeps>
 }
 
 function defaultLog(text: string, isError = false): void {
   Logger.write(text, { isError })
-}
-
-async function defaultFetchProfile(): Promise<Customer | null> {
-  // loaded at call time: the HTTP client reads this store
-  const { UserAPI } = await import('../apis/user_api')
-  return new UserAPI().profile()
-}
-
-/**
- * The sign-in flow's collaborators: those given, and the real ones for the rest, loaded at call
- * time (they read this store, and the SMS page is only needed when it opens).
- */
-async function signInDeps(session: UserStore, given: Partial<OneTapDeps>): Promise<OneTapDeps> {
-  const overlay: OneTapDeps['overlay'] =
-    given.overlay ??
-    (await import('../utils/loading').then(({ Loading }) => ({
-      show: (status?: string) => Loading.show(status),
-      dismiss: () => Loading.dismiss(),
-      showToast: (text: string) => Loading.showToast(text),
-      showError: (text: string) => Loading.showError(text),
-    })))
-  return {
-    carrier: given.carrier ?? (await import('../../platform/carrier_login')).carrierLogin(),
-    os: given.os ?? (await import('../../platform/device_info').then(({ deviceInfo }) => () => deviceInfo().getOs())),
-    serverOrigin: given.serverOrigin ?? (await import('../utils/http_util').then(({ resolveBaseUrl }) => () => new URL(resolveBaseUrl()).origin)),
-    quickPhoneLogin: given.quickPhoneLogin ?? (await import('../apis/user_api').then(({ UserAPI }) => (jvToken: string) => new UserAPI().quickPhoneLogin(jvToken))),
-    session: given.session ?? session,
-    overlay,
-    openCodeLogin:
-      given.openCodeLogin ??
-      (() => {
-        void import('../../pages/common/login_code').then(({ openLoginCodePage }) => openLoginCodePage())
-      }),
-    print: given.print ?? ((line) => Logger.print(line)),
-  }
 }
 
 /**
@@ -235,7 +204,11 @@ export class UserStore {
   /** Refreshes the profile from the server when there is a session; a refusal changes nothing. */
   async getProfile(): Promise<void> {
     if (this.tokenRef.value === '') return
-    const profile = await (this.deps.fetchProfile ?? defaultFetchProfile)()
+    if (!this.deps.fetchProfile) {
+      this.log('no profile source: the profile is not refreshed', true)
+      return
+    }
+    const profile = await this.deps.fetchProfile()
     if (!profile) return
     this.profileRef.value = profile
     this.writeBehind(USER_PROFILE_KEY, this.secure.setString(USER_PROFILE_KEY, JSON.stringify(profile.toJson())))
@@ -285,7 +258,8 @@ export class UserStore {
     if (this.signingIn) return
     this.signingIn = true
     try {
-      await oneTapLogin(await signInDeps(this, this.deps.signIn ?? {}))
+      if (!this.deps.signInWith) throw new Error('no sign-in flow was given to the session store')
+      await oneTapLogin({ ...(await this.deps.signInWith(this)), ...this.deps.signIn })
     } catch (e) {
       this.log(`sign-in failed: ${(e as Error).message}`, true)
     } finally {
