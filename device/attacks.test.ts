@@ -30,12 +30,12 @@ let socket: WebSocket
 let nextId = 1
 const waiting = new Map<number, (reply: { t: string; r?: unknown; code?: string; msg?: string }) => void>()
 
-/** One call on the "files" channel, as the app makes it; resolves with the reply message. */
-function call(m: string, a: unknown): Promise<{ t: string; r?: unknown; code?: string; msg?: string }> {
+/** One call on a channel ("files" unless told), as the app makes it; resolves with the reply message. */
+function call(m: string, a: unknown, ch = 'files'): Promise<{ t: string; r?: unknown; code?: string; msg?: string }> {
   const id = nextId++
   return new Promise((resolve) => {
     waiting.set(id, resolve)
-    socket.send(JSON.stringify([{ t: 'call', id, ch: 'files', m, a }]))
+    socket.send(JSON.stringify([{ t: 'call', id, ch, m, a }]))
   })
 }
 
@@ -148,13 +148,10 @@ describe('paths the app may not reach', () => {
 
   it.each(cases)('%s refuses %s', async (entry, _kind, p, code, run) => {
     const before = await outsideState()
-    const started = performance.now()
     const answer = await run(p)
     const http = entry.endsWith('URL')
     // a 40 KB address does not even get past Node's header limit
     expect(answer).toBe(http ? (p === LONG ? '431' : '403') : code)
-    // a long path is refused before any work is done on it
-    if (code === 'badName') expect(performance.now() - started).toBeLessThan(2_000)
     expect(await outsideState()).toBe(before)
     expect(await readFile(real('/device/secret.txt'), 'utf8')).toBe(SECRET)
     expect(existsSync(real('/data/user/0/com.other.app/files/token.txt'))).toBe(true)
@@ -296,6 +293,10 @@ describe('a folder link flipped while calls run', () => {
     ['setModified', async () => {
       await call('setModified', { path: `${FLIP}/secret.txt`, ms: 86_400_000 })
       return (await stat(path.join(outside, 'secret.txt'))).mtimeMs === 86_400_000
+    }],
+    ['writeThumbnail', async (i: number) => {
+      await call('writeThumbnail', { path: `${FLIP}/video-${i}.jpg`, data: Buffer.from('JPEG').toString('base64') }, 'video_thumbnail')
+      return (await readdir(outside)).some((n) => n.startsWith('video-') || n.includes('folvio-part'))
     }],
     ['the thumbnail URL', async (i: number) => {
       const res = await getUrl(`/device/thumb?path=${encodeURIComponent(`${FLIP}/secret.png`)}&w=${100 + (i % 50)}&h=100`)

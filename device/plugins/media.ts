@@ -7,7 +7,7 @@
  *   confined phone path. The bytes go to a temporary name beside the target and are renamed
  *   over it, so two writers of one path leave one whole picture and a reader never sees half.
  */
-import { mkdir, rm, stat, writeFile, rename } from 'node:fs/promises'
+import { lstat, mkdir, rm, writeFile, rename } from 'node:fs/promises'
 import path from 'node:path'
 
 import { AUDIO_SESSION_CHANNEL, CONFIGURE_METHOD, readAudioSessionConfiguration } from '../../src/platform/audio_player/wire'
@@ -46,19 +46,24 @@ export async function writeThumbnail(ctx: DeviceContext, target: unknown, bytes:
   try {
     const phonePath = normalisePhonePath(target)
     const real = await ctx.paths.resolveReal(phonePath)
-    const folder = path.dirname(real)
-    await mkdir(folder, { recursive: true })
-    // the folder may have been reached through a link made meanwhile: check it again
-    await ctx.paths.resolveReal(path.posix.dirname(phonePath))
-    const existing = await stat(real).catch(() => null)
-    if (existing?.isDirectory()) throw new PlatformException('isDirectory', 'a folder is in the way')
-    const part = path.join(folder, temporaryNameFor(path.basename(real)))
+    await mkdir(path.dirname(real), { recursive: true })
+    // from here on through the folder's descriptor, checked after opening: a link swapped in
+    // above it since the folder was made leads nowhere
+    const folder = ctx.paths.openFolderSync(path.posix.dirname(phonePath))
     try {
-      await writeFile(part, bytes, { flag: 'wx' })
-      await rename(part, real)
-    } catch (e) {
-      await rm(part, { force: true }).catch(() => undefined)
-      throw e
+      const name = path.posix.basename(phonePath)
+      const existing = await lstat(folder.at(name)).catch(() => null)
+      if (existing?.isDirectory()) throw new PlatformException('isDirectory', 'a folder is in the way')
+      const part = folder.at(temporaryNameFor(name))
+      try {
+        await writeFile(part, bytes, { flag: 'wx' })
+        await rename(part, folder.at(name))
+      } catch (e) {
+        await rm(part, { force: true }).catch(() => undefined)
+        throw e
+      }
+    } finally {
+      folder.close()
     }
     return phonePath
   } catch (e) {

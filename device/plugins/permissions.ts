@@ -35,8 +35,11 @@ export type RequestRecord =
  * all-files access, granted (implicitly so where the phone has no such question).
  */
 export function sharedStorageGranted(profile: DeviceContext['profile']): boolean {
-  const check = new PermissionsNative({ profile } as Pick<DeviceContext, 'dataDir' | 'deviceDir' | 'profile' | 'log'>)
-  return check.status('storage') === 'granted' || check.status('manageExternalStorage') === 'granted'
+  // asked for every path the app names, so it reads the profile directly
+  if (profile.os === 'ios') return true
+  const { storage, manageExternalStorage } = profile.permissions
+  // all-files access exists from SDK 30 on; below that the storage permission alone decides
+  return storage === 'granted' || (profile.sdkInt >= SDK_MANAGE_EXTERNAL_STORAGE && manageExternalStorage === 'granted')
 }
 
 export class PermissionsNative {

@@ -21,7 +21,7 @@
  * linked into place, so an entry is always whole and never replaces another.
  */
 import { constants } from 'node:fs'
-import { appendFile, copyFile, link, mkdir, rm, stat } from 'node:fs/promises'
+import { appendFile, copyFile, link, mkdir, rm } from 'node:fs/promises'
 import path from 'node:path'
 
 import {
@@ -39,7 +39,7 @@ import { contentTypeOf } from '../files-http'
 import { SHEET_VIEW, isSheetAnswer, type SheetProps, type SheetTarget } from '../../src/platform/system_overlay/wire'
 import { PlatformException, type SessionContext } from '../host'
 import type { DeviceContext } from '../index'
-import { normalisePhonePath, STORAGE_ROOT } from '../paths'
+import { normalisePhonePath, STORAGE_ROOT, viaDescriptor } from '../paths'
 import { presentOnPage } from '../system_overlay'
 import { fileErrorCode, temporaryNameFor } from './files'
 import { ALBUM_DIR, AlbumPickerNative, serveAlbumThumb } from './album_picker'
@@ -122,32 +122,42 @@ export class PassOnNative {
   shareFile(target: unknown, kind: unknown, asker?: Asker): Promise<ShareOutcome> {
     return this.guarded<ShareOutcome>(async () => {
       if (!isShareKind(kind)) throw bad('kind must be image, video or file')
-      const { phonePath, real } = await this.existingFile(target)
-      const base = { kind: 'share', path: phonePath, as: kind } as const
-      const picked = await this.ask(asker, { title: SHARE_TITLE, subtitle: path.posix.basename(phonePath), targets: SHARE_TARGETS, cancelLabel: CANCEL_LABEL })
-      if (picked === undefined) {
-        await this.record({ ...base, at: this.now().toISOString() })
-        return 'shared'
+      const file = await this.existingFile(target)
+      try {
+        return await this.shareOpened(file, kind, asker)
+      } finally {
+        await file.close()
       }
-      const chosen = SHARE_TARGETS.find((t) => t.id === picked)
-      if (!chosen) {
-        await this.record({ ...base, choice: CANCEL_LABEL, at: this.now().toISOString() })
-        return 'dismissed'
-      }
-      if (chosen.id === 'saveToFiles') {
-        const name = await this.addInto(await this.device.paths.resolveReal(SAVE_TO_FILES_DIR), real, path.posix.basename(phonePath))
-        await this.record({ ...base, choice: chosen.label, savedAs: `${SAVE_TO_FILES_DIR}/${name}`, at: this.now().toISOString() })
-      } else {
-        await this.record({ ...base, choice: chosen.label, at: this.now().toISOString() })
-      }
-      return 'shared'
     })
+  }
+
+  /** The share sheet for a file already opened and checked. */
+  private async shareOpened({ phonePath, real }: { phonePath: string; real: string }, kind: ShareKind, asker?: Asker): Promise<ShareOutcome> {
+    const base = { kind: 'share', path: phonePath, as: kind } as const
+    const picked = await this.ask(asker, { title: SHARE_TITLE, subtitle: path.posix.basename(phonePath), targets: SHARE_TARGETS, cancelLabel: CANCEL_LABEL })
+    if (picked === undefined) {
+      await this.record({ ...base, at: this.now().toISOString() })
+      return 'shared'
+    }
+    const chosen = SHARE_TARGETS.find((t) => t.id === picked)
+    if (!chosen) {
+      await this.record({ ...base, choice: CANCEL_LABEL, at: this.now().toISOString() })
+      return 'dismissed'
+    }
+    if (chosen.id === 'saveToFiles') {
+      const name = await this.addInto(await this.device.paths.resolveReal(SAVE_TO_FILES_DIR), real, path.posix.basename(phonePath))
+      await this.record({ ...base, choice: chosen.label, savedAs: `${SAVE_TO_FILES_DIR}/${name}`, at: this.now().toISOString() })
+    } else {
+      await this.record({ ...base, choice: chosen.label, at: this.now().toISOString() })
+    }
+    return 'shared'
   }
 
   open(target: unknown, asker?: Asker): Promise<OpenOutcome> {
     return this.guarded<OpenOutcome>(async () => {
-      const { phonePath, real } = await this.existingFile(target)
-      const type = contentTypeOf(real)
+      const { phonePath, close } = await this.existingFile(target)
+      await close()
+      const type = contentTypeOf(phonePath)
       if (type === UNKNOWN_TYPE) {
         await this.record({ kind: 'openFile', path: phonePath, type, opened: false, at: this.now().toISOString() })
         return 'noApp'
@@ -181,8 +191,13 @@ export class PassOnNative {
     const run = this.albumChain.then(() =>
       this.guarded(async () => {
         if (typeof name !== 'string') throw bad('name must be a text')
-        const { phonePath, real } = await this.existingFile(target)
-        const entryName = await this.addInto(this.albumDir, real, albumFileName(name, phonePath))
+        const { phonePath, real, close } = await this.existingFile(target)
+        let entryName: string
+        try {
+          entryName = await this.addInto(this.albumDir, real, albumFileName(name, phonePath))
+        } finally {
+          await close()
+        }
         await this.record({ kind: 'saveToAlbum', path: phonePath, name, entry: entryName, at: this.now().toISOString() })
         return { entryName }
       }),
@@ -191,14 +206,22 @@ export class PassOnNative {
     return run
   }
 
-  /** The confined phone path and real path of a file that is there now. */
-  private async existingFile(target: unknown): Promise<{ phonePath: string; real: string }> {
+  /**
+   * A file that is there now, opened and checked (see PathMap.openConfined); `real` reads it
+   * through that descriptor, so what is passed on is what was checked. Close it when done.
+   */
+  private async existingFile(target: unknown): Promise<{ phonePath: string; real: string; close(): Promise<void> }> {
     const phonePath = normalisePhonePath(target)
-    const real = await this.device.paths.resolveReal(phonePath)
-    const info = await stat(real)
-    if (info.isDirectory()) throw new PlatformException('isDirectory', 'a folder is no file to pass on')
-    if (!info.isFile()) throw new PlatformException('notFound', 'no file at the path')
-    return { phonePath, real }
+    const handle = await this.device.paths.openConfined(phonePath)
+    try {
+      const info = await handle.stat()
+      if (info.isDirectory()) throw new PlatformException('isDirectory', 'a folder is no file to pass on')
+      if (!info.isFile()) throw new PlatformException('notFound', 'no file at the path')
+    } catch (e) {
+      await handle.close()
+      throw e
+    }
+    return { phonePath, real: viaDescriptor(handle.fd, this.device.paths.toReal(phonePath)), close: () => handle.close() }
   }
 
   /** Copies `real` into folder `dir` under `fileName`, or its first free numbered name; answers the name taken. */
