@@ -5,7 +5,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync } from 'node:fs'
-import { mkdtemp, rm } from 'node:fs/promises'
+import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -129,4 +129,41 @@ export async function openApp(context: BrowserContext, url: string): Promise<{ p
   page.on('console', (m) => logs.push(m.text()))
   await page.goto(url)
   return { page, logs }
+}
+
+/** Waits until the screen of `testId` has slid fully into place. */
+export async function settled(page: Page, testId: string, timeout = 15_000): Promise<void> {
+  await page.waitForFunction(
+    (id) => {
+      const box = document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect()
+      return !!box && Math.abs(box.left) < 0.5 && Math.abs(box.top) < 0.5
+    },
+    testId,
+    { timeout },
+  )
+}
+
+/** Gets an Android phone past the consent dialog of a first start (if shown) to the home's scan card. */
+export async function pastConsent(page: Page, timeout = 15_000): Promise<void> {
+  const agree = page.getByRole('button', { name: '同意', exact: true })
+  const card = page.getByText('照片本地扫描')
+  await agree.or(card).first().waitFor({ timeout })
+  if (await agree.isVisible()) {
+    await agree.click()
+    await agree.waitFor({ state: 'detached', timeout })
+  }
+  await card.waitFor({ timeout })
+}
+
+/** The session token the app keeps in the phone's secure store, once it has one. */
+export async function sessionToken(dataDir: string, timeout = 15_000): Promise<string> {
+  const file = path.join(dataDir, 'device', 'secure', 'secure_storage.json')
+  const until = Date.now() + timeout
+  for (;;) {
+    const text = await readFile(file, 'utf8').catch(() => '{}')
+    const entry = Object.entries(JSON.parse(text) as Record<string, unknown>).find(([k, v]) => k.endsWith('user_token') && typeof v === 'string' && v !== '')
+    if (entry) return entry[1] as string
+    if (Date.now() > until) throw new Error('the app never stored a session')
+    await new Promise((r) => setTimeout(r, 100))
+  }
 }

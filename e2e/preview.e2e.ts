@@ -10,7 +10,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core'
 
-import { launchBrowser, openApp, phoneContext, startApp, type RunningApp } from './harness'
+import { launchBrowser, openApp, pastConsent, phoneContext, startApp, type RunningApp } from './harness'
 
 const SHOWN = { timeout: 15_000 }
 const SHOTS = path.resolve('test-results')
@@ -47,14 +47,7 @@ async function phone(): Promise<Phone> {
   context = await phoneContext(browser)
   const { page, logs } = await openApp(context, app.url)
   const cdp = await context.newCDPSession(page)
-  const agree = page.getByRole('button', { name: '同意', exact: true })
-  const card = page.getByText('照片本地扫描')
-  await agree.or(card).first().waitFor(SHOWN)
-  if (await agree.isVisible()) {
-    await agree.click()
-    await agree.waitFor({ state: 'detached', timeout: 15_000 })
-  }
-  await card.waitFor(SHOWN)
+  await pastConsent(page)
   return { page, logs, cdp }
 }
 

@@ -3,14 +3,13 @@
  * one-tap sign-in → upload under a temporary credential → task → progress → "处理成功" →
  * "查看结果" opens the comparison, and the use log refreshed itself on the way.
  */
-import { readFile } from 'node:fs/promises'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 
 import { apiClient } from '../server/testkit'
-import { launchBrowser, openApp, phoneContext, startApp, type RunningApp } from './harness'
+import { launchBrowser, openApp, phoneContext, sessionToken, settled, startApp, type RunningApp } from './harness'
 
 const SHOWN = { timeout: 20_000 }
 const SHOTS = process.env.FOLVIO_SHOTS
@@ -28,27 +27,8 @@ afterAll(async () => {
   await app?.cleanup()
 })
 
-/** Waits until the screen of `testId` has slid fully into place. */
-async function settled(page: Page, testId: string): Promise<void> {
-  await page.waitForFunction(
-    (id) => {
-      const box = document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect()
-      return !!box && Math.abs(box.left) < 0.5 && Math.abs(box.top) < 0.5
-    },
-    testId,
-    SHOWN,
-  )
-}
-
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: path.join(SHOTS, name) })
-}
-
-/** The session token in the phone's secure store. */
-async function sessionToken(dataDir: string): Promise<string> {
-  const text = await readFile(path.join(dataDir, 'device', 'secure', 'secure_storage.json'), 'utf8')
-  const entry = Object.entries(JSON.parse(text) as Record<string, unknown>).find(([k]) => k.endsWith('user_token'))
-  return String(entry?.[1] ?? '')
 }
 
 describe('processing a picture on an iPhone', () => {

@@ -13,7 +13,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 
-import { launchBrowser, openApp, phoneContext, startApp, type RunningApp } from './harness'
+import { launchBrowser, openApp, phoneContext, settled, startApp, type RunningApp } from './harness'
 
 const SHOWN = { timeout: 20_000 }
 const SHOTS = path.resolve('test-results')
@@ -28,15 +28,6 @@ async function requests(app: RunningApp): Promise<Record<string, unknown>[]> {
     .split('\n')
     .filter(Boolean)
     .map((line) => JSON.parse(line) as Record<string, unknown>)
-}
-
-/** Waits until the screen of `testId` has slid fully into place. */
-async function settled(page: Page, testId: string): Promise<void> {
-  await page.waitForFunction((id) => {
-    const el = document.querySelector(`[data-testid="${id}"]`)
-    const box = el?.getBoundingClientRect()
-    return !!box && Math.abs(box.left) < 0.5 && Math.abs(box.top) < 0.5
-  }, testId, SHOWN)
 }
 
 async function openProduct(page: Page, name: string): Promise<void> {

@@ -7,7 +7,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 
-import { launchBrowser, openApp, phoneContext, startApp, type RunningApp } from './harness'
+import { launchBrowser, openApp, pastConsent, phoneContext, startApp, type RunningApp } from './harness'
 
 const SHOWN = { timeout: 15_000 }
 const SHOTS = path.resolve('test-results')
@@ -30,14 +30,7 @@ afterAll(async () => {
 
 /** The home tab, with the consent given on the first start. */
 async function homeShown(page: Page): Promise<void> {
-  const agree = page.getByRole('button', { name: '同意', exact: true })
-  const card = page.getByText('照片本地扫描')
-  await agree.or(card).first().waitFor(SHOWN)
-  if (await agree.isVisible()) {
-    await agree.click()
-    await agree.waitFor({ state: 'detached', timeout: 15_000 })
-  }
-  await card.waitFor(SHOWN)
+  await pastConsent(page)
 }
 
 function dayKey(ms: number): string {

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 
 import { apiClient, ossClient, PUT_HEADERS, sts } from '../server/testkit'
-import { launchBrowser, openApp, phoneContext, startApp, type RunningApp } from './harness'
+import { launchBrowser, openApp, phoneContext, sessionToken, startApp, type RunningApp } from './harness'
 
 const SHOWN = { timeout: 15_000 }
 const SHOTS = process.env.FOLVIO_SHOTS
@@ -32,18 +32,6 @@ afterAll(async () => {
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(800)
   await page.screenshot({ path: path.join(SHOTS!, name) })
-}
-
-/** The session token the app keeps in the phone's secure store, once the guest login is done. */
-async function sessionToken(dataDir: string): Promise<string> {
-  const file = path.join(dataDir, 'device', 'secure', 'secure_storage.json')
-  for (let i = 0; i < 100; i++) {
-    const text = await readFile(file, 'utf8').catch(() => '{}')
-    const entry = Object.entries(JSON.parse(text) as Record<string, unknown>).find(([k, v]) => k.endsWith('user_token') && typeof v === 'string' && v !== '')
-    if (entry) return entry[1] as string
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  throw new Error('the app never stored a session')
 }
 
 describe('the use log on an iPhone', () => {
