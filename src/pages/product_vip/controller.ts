@@ -13,7 +13,6 @@ import { ProductIos } from '../../common/model/product_ios'
 import { Loading } from '../../common/utils/loading'
 import { Logger } from '../../common/utils/logger'
 import ConfirmPhotoPage from './ConfirmPhotoPage.vue'
-import ImageCropPage from './ImageCropPage.vue'
 import { CROP_QUALITY, cropFileName, type CropPageProps, type CropPageResult } from './crop'
 import { ImageIntake, TEXT_PREPARING, type CropBounds, type IntakeDeps } from './intake'
 import { VipProductState } from './state'
@@ -121,6 +120,8 @@ export class VipProductController implements Lifecycle {
         return path
       },
     }
+    // the cropper and its elements load with the first crop, not with the app
+    const { default: ImageCropPage } = await import('./ImageCropPage.vue')
     const result = await nav.push<CropPageResult>(ImageCropPage, { props: { ...props } })
     if (result === undefined) return null
     if (typeof result !== 'string') throw new Error(`the crop failed: ${result.failed}`)
