@@ -60,6 +60,8 @@ import { LSTAT_FILE, LSTAT_FOLDER, LSTAT_LINK, LSTAT_MISSING, LstatPool } from '
 const SYNC_COPY_LIMIT = 4 * 1024 * 1024
 /** Longest stretch of blocking copies or path checks before the event loop gets a turn. */
 const YIELD_AFTER_MS = 8
+/** Folder descriptors one statMany round holds open at most (well below the usual limit of 1 024 files). */
+const MAX_OPEN_FOLDERS = 256
 /** How often (in paths) statMany looks at the clock. */
 const YIELD_CHECK_EVERY = 64
 /** Bytes of the target's name kept in its temporary name, so the latter never gets too long. */
@@ -372,48 +374,58 @@ export class FilesNative {
    */
   async statMany(phonePaths: unknown): Promise<WireStats> {
     if (!Array.isArray(phonePaths)) throw badArgs('paths must be a list')
-    const folders = new Map<string, ConfinedFolder | string>()
-    try {
-      const reals = new Array<string>(phonePaths.length)
-      let lastYield = performance.now()
-      for (let i = 0; i < phonePaths.length; i++) {
-        reals[i] = this.placeInConfinedFolder(phonePaths[i], folders)
-        if (i % YIELD_CHECK_EVERY === YIELD_CHECK_EVERY - 1 && performance.now() - lastYield >= YIELD_AFTER_MS) {
-          await pause()
-          lastYield = performance.now()
+    const out: WireStats = new Array<number>(phonePaths.length * WIRE_STAT_WIDTH)
+    let lastYield = performance.now()
+    // in rounds that hold at most MAX_OPEN_FOLDERS folder descriptors at once
+    for (let start = 0; start < phonePaths.length; ) {
+      const folders = new Map<string, ConfinedFolder | string>()
+      try {
+        const reals: string[] = []
+        let end = start
+        for (; end < phonePaths.length; end++) {
+          const place = this.placeInConfinedFolder(phonePaths[end], folders)
+          if (place === null) break
+          reals.push(place)
+          if (end % YIELD_CHECK_EVERY === YIELD_CHECK_EVERY - 1 && performance.now() - lastYield >= YIELD_AFTER_MS) {
+            await pause()
+            lastYield = performance.now()
+          }
         }
-      }
-      const { facts, failures } = await this.lstats.run(reals)
-      if (failures.length > 0) throw Object.assign(new Error(failures[0]!.message), { code: failures[0]!.code })
-      const out: WireStats = new Array<number>(facts.length)
-      for (let i = 0, at = 0; i < phonePaths.length; i++, at += WIRE_STAT_WIDTH) {
-        const kind = facts[at]!
-        if (kind === LSTAT_LINK) {
-          writeWireStat(out, at, this.followLink(phonePaths[i]))
-          continue
+        const { facts, failures } = await this.lstats.run(reals)
+        if (failures.length > 0) throw Object.assign(new Error(failures[0]!.message), { code: failures[0]!.code })
+        for (let i = start, from = 0; i < end; i++, from += WIRE_STAT_WIDTH) {
+          const at = i * WIRE_STAT_WIDTH
+          const kind = facts[from]!
+          if (kind === LSTAT_LINK) {
+            writeWireStat(out, at, this.followLink(phonePaths[i]))
+            continue
+          }
+          out[at] = kind === LSTAT_MISSING ? WIRE_STAT_MISSING : kind === LSTAT_FILE ? WIRE_STAT_FILE : kind === LSTAT_FOLDER ? WIRE_STAT_FOLDER : WIRE_STAT_OTHER
+          out[at + 1] = facts[from + 1]!
+          out[at + 2] = facts[from + 2]!
         }
-        out[at] = kind === LSTAT_MISSING ? WIRE_STAT_MISSING : kind === LSTAT_FILE ? WIRE_STAT_FILE : kind === LSTAT_FOLDER ? WIRE_STAT_FOLDER : WIRE_STAT_OTHER
-        out[at + 1] = facts[at + 1]!
-        out[at + 2] = facts[at + 2]!
+        start = end
+      } finally {
+        for (const folder of folders.values()) if (typeof folder !== 'string') folder.close()
       }
-      return out
-    } finally {
-      for (const folder of folders.values()) if (typeof folder !== 'string') folder.close()
     }
+    return out
   }
 
   /**
    * Where to look up a phone path's name: through its folder's descriptor, opened and checked
    * once per call (blocking; a few microseconds), so a link swapped above it afterwards changes
    * nothing. The name itself is not followed. A folder that cannot be opened (missing, no read
-   * access) is confined by path instead.
+   * access) is confined by path instead. Null when the round already holds MAX_OPEN_FOLDERS.
    */
-  private placeInConfinedFolder(phonePath: unknown, folders: Map<string, ConfinedFolder | string>): string {
+  private placeInConfinedFolder(phonePath: unknown, folders: Map<string, ConfinedFolder | string>): string | null {
     const normal = normalisePhonePath(phonePath)
     const cut = normal.lastIndexOf('/')
     const folder = cut === 0 ? '/' : normal.slice(0, cut)
     let place = folders.get(folder)
     if (place === undefined) {
+      // one folder too many for this round: the caller starts another
+      if (folders.size >= MAX_OPEN_FOLDERS) return null
       try {
         place = this.device.paths.openFolderSync(folder, 'facts')
       } catch (e) {

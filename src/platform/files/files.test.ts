@@ -88,6 +88,15 @@ describe('file facts', () => {
     await expect(sut.stat(`${R}/facts`)).resolves.toMatchObject({ exists: true, isFile: false, isDirectory: true, length: 0 })
   })
 
+  it('answers paths spread over more folders than one round holds open, in order', async () => {
+    const folders = Array.from({ length: 300 }, (_, i) => `${R}/spread/f${i}`)
+    await Promise.all(folders.map((f, i) => put(`${f}/x.txt`, 'x'.repeat(i + 1))))
+    const asked = folders.flatMap((f) => [`${f}/x.txt`, `${f}/gone`])
+    const facts = await sut.statMany(asked)
+    expect(facts.map((f) => f.length)).toEqual(folders.flatMap((_, i) => [i + 1, 0]))
+    expect(facts.filter((f) => f.exists)).toHaveLength(300)
+  })
+
   it('answers many paths in the order asked, missing ones included', async () => {
     const facts = await sut.statMany([`${R}/facts/note.txt`, `${R}/facts/gone`, `${R}/facts/a.jpg`, `${R}/facts/note.txt`])
     expect(facts.map((f) => [f.exists, f.length])).toEqual([
