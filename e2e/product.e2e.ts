@@ -157,6 +157,8 @@ describe('importing a picture on an iPhone', () => {
     const earlier = await picked()
     await openProduct(page, '风格转换')
     await page.getByText('油画').click()
+    await page.locator('[aria-pressed="true"]', { hasText: '油画' }).waitFor(SHOWN)
+    await page.screenshot({ path: path.join(SHOTS, 'product-variants.png') })
     await page.getByRole('button', { name: '相册导入' }).click()
     const sheet = page.locator('[data-testid="system-album-picker"]')
     await sheet.getByText('取消').click()
