@@ -20,12 +20,16 @@ afterEach(() => {
   registry.reset()
 })
 
-/** The home page over a controller that loads nothing (its load is not what is looked at here). */
-function homeOn(os: 'android' | 'ios', systemUi: SystemUiPlugin) {
-  const controller = new MainController({ systemUi, os: async () => os, log: () => undefined })
-  controller.onInit = () => undefined
-  controller.onReady = () => undefined
-  controller.state.update({ platformOs: os })
+/** A home controller that loads nothing (its load is not what is looked at here). */
+class QuietHome extends MainController {
+  override onInit(): void {}
+  override onReady(): void {}
+}
+
+/** The home page over a quiet controller that knows its face. */
+async function homeOn(os: 'android' | 'ios', systemUi: SystemUiPlugin) {
+  const controller = new QuietHome({ systemUi, os: async () => os, log: () => undefined })
+  await controller.detectPlatform()
   Get.put(MainController, controller)
   return mount(MainPage)
 }
@@ -33,7 +37,7 @@ function homeOn(os: 'android' | 'ios', systemUi: SystemUiPlugin) {
 describe('the home page and the status bar', () => {
   it.each(['android', 'ios'] as const)('on %s sets it see-through with dark icons each time the page is shown', async (os) => {
     const bars = new RecordingSystemUi()
-    const first = homeOn(os, bars)
+    const first = await homeOn(os, bars)
     await Promise.resolve()
     expect(bars.styles).toEqual([{ statusBarColor: '#00000000', statusBarIconBrightness: 'dark' }])
     first.unmount()
@@ -50,7 +54,7 @@ describe('the home page and the status bar', () => {
     refusing.setSystemUiOverlayStyle = async () => {
       throw new Error('no system bars here')
     }
-    const page = homeOn('ios', refusing)
+    const page = await homeOn('ios', refusing)
     await Promise.resolve()
     expect(page.find('[data-testid="main-page"]').exists()).toBe(true)
     page.unmount()

@@ -1,4 +1,4 @@
-import { shallowRef } from 'vue'
+import { shallowRef, type ShallowRef } from 'vue'
 
 import type { ProductIos } from '../../common/model/product_ios'
 import type { Products } from '../../common/model/products'
@@ -16,68 +16,74 @@ export interface MainStateValues {
   platformOs: DeviceOs | null
 }
 
+type MainStateRefs = { readonly [K in keyof MainStateValues]: ShallowRef<MainStateValues[K]> }
+
 /**
- * The home tab's observable values. Screens read them; only `MainController` changes them,
- * through `update`.
+ * The home tab's observable values. Screens read them; nothing can write them but the
+ * `MainStateWriter` that made them, which `MainController` keeps to itself.
  */
 export class MainState {
-  private readonly deviceNameRef = shallowRef('')
-  private readonly totalSpaceRef = shallowRef(0)
-  private readonly usedSpaceRef = shallowRef(0)
-  private readonly usedPercentRef = shallowRef(0)
-  private readonly pageStatusRef = shallowRef<PageStatus>('loading')
-  private readonly productListRef = shallowRef<readonly Products[]>([])
-  private readonly productIosListRef = shallowRef<readonly ProductIos[]>([])
-  private readonly platformOsRef = shallowRef<DeviceOs | null>(null)
+  constructor(private readonly refs: MainStateRefs) {}
 
   /** Phone model shown on the header. */
   get deviceName(): string {
-    return this.deviceNameRef.value
+    return this.refs.deviceName.value
   }
 
   /** Total storage in gigabytes, one decimal. */
   get totalSpace(): number {
-    return this.totalSpaceRef.value
+    return this.refs.totalSpace.value
   }
 
   /** Used storage in gigabytes, one decimal. */
   get usedSpace(): number {
-    return this.usedSpaceRef.value
+    return this.refs.usedSpace.value
   }
 
   /** Used share of the storage, whole percent. */
   get usedPercent(): number {
-    return this.usedPercentRef.value
+    return this.refs.usedPercent.value
   }
 
   get pageStatus(): PageStatus {
-    return this.pageStatusRef.value
+    return this.refs.pageStatus.value
   }
 
   /** Android service tiles. */
   get productList(): readonly Products[] {
-    return this.productListRef.value
+    return this.refs.productList.value
   }
 
   /** iOS processing products. */
   get productIosList(): readonly ProductIos[] {
-    return this.productIosListRef.value
+    return this.refs.productIosList.value
   }
 
   /** Which face the home page shows; null until the platform has said. */
   get platformOs(): DeviceOs | null {
-    return this.platformOsRef.value
+    return this.refs.platformOs.value
+  }
+}
+
+/** The write access to one `MainState`; its owner hands out only `state`. */
+export class MainStateWriter {
+  private readonly refs: MainStateRefs = {
+    deviceName: shallowRef(''),
+    totalSpace: shallowRef(0),
+    usedSpace: shallowRef(0),
+    usedPercent: shallowRef(0),
+    pageStatus: shallowRef<PageStatus>('loading'),
+    productList: shallowRef<readonly Products[]>([]),
+    productIosList: shallowRef<readonly ProductIos[]>([]),
+    platformOs: shallowRef<DeviceOs | null>(null),
   }
 
-  /** @internal the controller's write access */
+  readonly state = new MainState(this.refs)
+
   update(values: Partial<MainStateValues>): void {
-    if (values.deviceName !== undefined) this.deviceNameRef.value = values.deviceName
-    if (values.totalSpace !== undefined) this.totalSpaceRef.value = values.totalSpace
-    if (values.usedSpace !== undefined) this.usedSpaceRef.value = values.usedSpace
-    if (values.usedPercent !== undefined) this.usedPercentRef.value = values.usedPercent
-    if (values.pageStatus !== undefined) this.pageStatusRef.value = values.pageStatus
-    if (values.productList !== undefined) this.productListRef.value = values.productList
-    if (values.productIosList !== undefined) this.productIosListRef.value = values.productIosList
-    if (values.platformOs !== undefined) this.platformOsRef.value = values.platformOs
+    for (const key of Object.keys(values) as (keyof MainStateValues)[]) {
+      const value = values[key]
+      if (value !== undefined) (this.refs[key] as ShallowRef<unknown>).value = value
+    }
   }
 }
