@@ -5,7 +5,7 @@
  * 2 000 photos of about 500 MB in all lie in phone-like folders of a device data folder. The
  * device stand-in (createDevice) serves its /device socket on 127.0.0.1; the app side is a
  * ChannelHub over WebSocketTransport with the Node `ws` client, so every call crosses the
- * real bridge. The whole recovery is `recoveryFile` of a visit that has every photo selected:
+ * real bridge. The whole recovery is `recoveryFile` with every photo selected:
  * storage roots, permission, the folder, the photo names (both ends of every file read
  * through the bridge), the ordered native copies with their progress, the closing message.
  * `cp` copies the same files into an empty folder in one process.
@@ -22,7 +22,6 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { ref } from 'vue'
 import WebSocket from 'ws'
 
 import { createDevice, type Device } from '../device/index'
@@ -31,8 +30,7 @@ import { ChannelHub } from '../src/platform/channel'
 import { FilesBridge } from '../src/platform/files/bridge'
 import { PermissionsBridge } from '../src/platform/permissions/bridge'
 import { WebSocketTransport, type WebSocketLike } from '../src/platform/transport'
-import { recoveryFile, type RecoverDeps } from '../src/pages/scan/recover'
-import { ScanState } from '../src/pages/scan/state'
+import { recoveryFile, type RecoverDeps } from '../src/common/recovery/copy_service'
 
 const FILES = 2_000
 const TOTAL_BYTES = 500 * 1024 * 1024
@@ -149,11 +147,9 @@ async function main(): Promise<void> {
 
     const recoverOnce = async (): Promise<number> => {
       await rm(real(PHOTOS), { recursive: true, force: true })
-      const state = new ScanState()
-      state.checkedPaths.value = new Set(paths)
       await sync()
       const started = performance.now()
-      const outcome = await recoveryFile({ state, shownFileCount: ref(paths.length), scanType: ref('image') }, deps)
+      const outcome = await recoveryFile('image', paths, deps)
       const ms = performance.now() - started
       if (outcome.saved !== FILES || toasts.at(-1) !== '保存成功') throw new Error(`recovery went wrong: ${JSON.stringify(outcome)} ${toasts.at(-1)}`)
       return ms

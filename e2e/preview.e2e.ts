@@ -195,7 +195,7 @@ describe('video previews', () => {
     await p.page.getByText('视频详情').waitFor(SHOWN)
     await p.page.waitForTimeout(1500)
     expect(await p.page.locator('[data-testid="video-player-area"] > *').count()).toBe(0)
-    expect(await p.page.locator('.scan-detail__info').innerText()).toMatch(/时间：\d{4}-\d{2}-\d{2}\s+大小:39K/)
+    expect(await p.page.locator('.file-detail__info').innerText()).toMatch(/时间：\d{4}-\d{2}-\d{2}\s+大小:39K/)
     await p.page.screenshot({ path: path.join(SHOTS, 'preview-video-damaged.png') })
     await p.page.getByRole('button', { name: '保存视频' }).click()
     await p.page.getByText('保存成功').waitFor(SHOWN)
@@ -224,7 +224,7 @@ describe('photo previews', () => {
     await longPress(p, first)
     await p.page.getByText('图片详情').waitFor(SHOWN)
     const detail = p.page.getByTestId('scan-photo-detail')
-    await expect.poll(() => detail.locator('.scan-detail__info').innerText(), SHOWN).toMatch(/^时间：\d{4}-\d{2}-\d{2}\s+大小:\d/)
+    await expect.poll(() => detail.locator('.file-detail__info').innerText(), SHOWN).toMatch(/^时间：\d{4}-\d{2}-\d{2}\s+大小:\d/)
     const mark = detail.locator('.watermark__text').nth(5)
     expect(await mark.innerText()).toBe('Folvio')
     const tilt = await mark.evaluate((el) => {

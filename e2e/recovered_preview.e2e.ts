@@ -105,7 +105,7 @@ describe('previews of recovered files', () => {
     await page.getByTestId('photo-cell').first().click()
     await shown('recovered-photo-detail')
     expect(await page.locator('.van-nav-bar__title').last().innerText()).toBe('图片详情')
-    const info = await page.getByTestId('recovered-detail-info').locator('span').allInnerTexts()
+    const info = await page.getByTestId('detail-info').locator('span').allInnerTexts()
     expect(info[0]).toBe('时间：2024-05-01')
     expect(info[1]).toMatch(/^大小:\d+K$/)
     await expect.poll(() => page.locator('[data-testid="photo-viewer"] img').evaluate((img: HTMLImageElement) => img.naturalWidth), SHOWN).toBe(800)

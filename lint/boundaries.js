@@ -50,25 +50,8 @@ const KNOWN_CROSSINGS = new Set([
   'src/pages/my/MyPage.test -> src/pages/application/tab_pages',
   'src/pages/uselog/LogDetailPage -> src/pages/main/controller',
   'src/pages/uselog/UseLogPage -> src/pages/application/controller',
-  'src/pages/recovery/controller -> src/pages/scan/day_map',
-  'src/pages/recovery/controller -> src/pages/scan/recover',
-  'src/pages/recovery/detail/PhotoDetailPage -> src/pages/scan/detail/widgets/PhotoZoomViewer',
-  'src/pages/recovery/detail/detail_state -> src/pages/scan/day_map',
-  'src/pages/recovery/detail/detail_state -> src/pages/scan/detail/detail_state',
-  'src/pages/recovery/filters -> src/pages/scan/day_map',
-  'src/pages/recovery/filters -> src/pages/scan/filters',
-  'src/pages/recovery/filters.test -> src/pages/scan/day_map',
-  'src/pages/recovery/filters.test -> src/pages/scan/filters',
-  'src/pages/recovery/sharing -> src/pages/scan/photo_name',
-  'src/pages/recovery/sharing -> src/pages/scan/recover',
-  'src/pages/recovery/state -> src/pages/scan/day_map',
   'src/pages/recovery/test_hook -> src/pages/result/controller',
-  'src/pages/recovery/testing -> src/pages/scan/recover',
-  'src/pages/recovery/widgets/recovery_list -> src/pages/scan/widgets/list_source',
   'src/pages/result/ResultPage.test -> src/pages/application/tab_pages',
-  'src/pages/result/ResultPage.test -> src/pages/recovery/testing',
-  'src/pages/result/controller -> src/pages/scan/recover',
-  'src/pages/result/controller.test -> src/pages/recovery/testing',
   'src/pages/scan/ScanPage.results.test -> src/pages/result/controller',
 ])
 
@@ -99,11 +82,8 @@ function isWire(rel) {
   return /^src\/platform\/(?:[^/]+\/)?wire(?:\.ts)?$/.test(rel)
 }
 
-/** Test support still in the page folders, on its way to testing/: test code until it moves. */
-const SUPPORT_IN_SRC = new Set(['src/pages/scan/testing.ts', 'src/pages/recovery/testing.ts', 'src/pages/scan/recover_child.ts'])
-
 function isTestFile(rel) {
-  return /\.test\.ts$/.test(rel) || SUPPORT_IN_SRC.has(rel)
+  return /\.test\.ts$/.test(rel)
 }
 
 function withoutExtension(rel) {

@@ -24,3 +24,4 @@ export type {
   WillPopHandler,
 } from './navigator'
 export { default as NavigatorOutlet } from './NavigatorOutlet.vue'
+export { errorText } from './error_text'

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import { ref } from 'vue'
 
-import { AudioPreview, MSG_DAMAGED, playProgressOf, type AudioPreviewHost } from './audio_progress'
+import { AudioPreview, MSG_DAMAGED, PlaybackSlot, playProgressOf } from './audio_progress'
 import { RecordingSession, ScriptedPlayer, type ScriptedFiles } from './audio_testing'
 
 function rig(files: ScriptedFiles = {}) {
-  const host: AudioPreviewHost = { audioPlayer: null, positionSubscription: null, completionSubscription: null }
+  const host = new PlaybackSlot()
   const progress = ref(0)
   const players: ScriptedPlayer[] = []
   const toasts: string[] = []
@@ -117,7 +117,6 @@ describe('an audio preview', () => {
     let open!: () => void
     const first = new ScriptedPlayer({ '/a/slow.wav': 5_000 })
     first.gate = new Promise<void>((resolve) => (open = resolve))
-    r.host.audioPlayer = null
     const preview = new AudioPreview(r.host, r.progress, { createPlayer: () => first, session: r.session, toast: (t) => r.toasts.push(t), log: () => undefined })
     const started = preview.initPlayer('/a/slow.wav')
     await new Promise((res) => setTimeout(res, 0))
@@ -155,7 +154,7 @@ describe('an audio preview', () => {
   it('makes a new player once the host has released its last one', async () => {
     const r = rig({ '/a/x.wav': 3_000 })
     await r.preview.initPlayer('/a/x.wav')
-    r.host.audioPlayer = null
+    r.host.release(() => undefined)
     await r.preview.initPlayer('/a/x.wav')
     expect(r.players).toHaveLength(2)
     expect(r.host.audioPlayer).toBe(r.players[1])

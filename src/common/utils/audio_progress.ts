@@ -19,6 +19,7 @@
  */
 import type { Ref } from 'vue'
 
+import { errorText } from '../../core/error_text'
 import { audioSession, createAudioPlayer, SPEECH_SESSION, type AudioPlayer, type AudioSessionPlugin } from '../../platform/audio_player'
 import { PlatformError } from '../../platform/channel'
 import { Loading } from './loading'
@@ -52,12 +53,60 @@ export interface Cancellable {
   cancel(): void
 }
 
-/** What a preview needs of its host: the fields it releases in its `onClose`. */
-export interface AudioPreviewHost {
-  audioPlayer: Disposable | null
-  positionSubscription: Cancellable | null
-  completionSubscription: Cancellable | null
+/**
+ * What a host owns of its previews: the player and the two subscriptions of the current
+ * playback. The preview puts them in through the methods; the host releases them when it closes.
+ */
+export class PlaybackSlot {
+  private player: Disposable | null = null
+  private position: Cancellable | null = null
+  private completion: Cancellable | null = null
+
+  get audioPlayer(): Disposable | null {
+    return this.player
+  }
+
+  get positionSubscription(): Cancellable | null {
+    return this.position
+  }
+
+  get completionSubscription(): Cancellable | null {
+    return this.completion
+  }
+
+  /** The player now in use. */
+  hold(player: Disposable): void {
+    this.player = player
+  }
+
+  /** The subscriptions of the playback now running. */
+  track(position: Cancellable, completion: Cancellable): void {
+    this.position = position
+    this.completion = completion
+  }
+
+  /** Cancels the subscriptions of the playback, keeping the player. */
+  cancelSubscriptions(): void {
+    this.position?.cancel()
+    this.position = null
+    this.completion?.cancel()
+    this.completion = null
+  }
+
+  /** Cancels the subscriptions and lets the player go (disposed after the current turn; a failure is logged). */
+  release(log: (line: string) => void): void {
+    this.cancelSubscriptions()
+    const player = this.player
+    this.player = null
+    if (!player) return
+    Promise.resolve()
+      .then(() => player.dispose())
+      .catch((e: unknown) => log(`audio: releasing the player failed: ${errorText(e)}`))
+  }
 }
+
+/** What a preview needs of its host. */
+export type AudioPreviewHost = PlaybackSlot
 
 /** What the playing dialog needs of a preview. */
 export interface PlayingDialogSource {
@@ -79,8 +128,7 @@ export interface AudioPreviewDeps {
 export type PlaybackOutcome = 'playing' | 'damaged' | 'superseded'
 
 function describe(e: unknown): string {
-  if (e instanceof PlatformError) return `${e.code}: ${e.message}`
-  return e instanceof Error ? e.message : String(e)
+  return errorText(e, { withCode: true })
 }
 
 export class AudioPreview implements PlayingDialogSource {
@@ -129,12 +177,14 @@ export class AudioPreview implements PlayingDialogSource {
     if (durationMs === null) return this.damaged(file, 'no duration')
     const seconds = wholeSeconds(durationMs)
 
-    this.host.positionSubscription = player.positionStream.listen((position) => {
-      if (current()) this.playProgress.value = playProgressOf(position, seconds)
-    })
-    this.host.completionSubscription = player.playbackEventStream.listen((event) => {
-      if (current() && event.processingState === 'completed') this.dialogDone()
-    })
+    this.host.track(
+      player.positionStream.listen((position) => {
+        if (current()) this.playProgress.value = playProgressOf(position, seconds)
+      }),
+      player.playbackEventStream.listen((event) => {
+        if (current() && event.processingState === 'completed') this.dialogDone()
+      }),
+    )
     player.play().catch((e: unknown) => {
       if (current()) this.log(`audio: cannot play ${JSON.stringify(file)}: ${describe(e)}`)
     })
@@ -162,15 +212,12 @@ export class AudioPreview implements PlayingDialogSource {
     if (this.player && this.host.audioPlayer === this.player) return this.player
     const player = this.createPlayer()
     this.player = player
-    this.host.audioPlayer = player
+    this.host.hold(player)
     return player
   }
 
   private cancelSubscriptions(): void {
-    this.host.positionSubscription?.cancel()
-    this.host.positionSubscription = null
-    this.host.completionSubscription?.cancel()
-    this.host.completionSubscription = null
+    this.host.cancelSubscriptions()
   }
 
   private damaged(file: string, reason: string): PlaybackOutcome {

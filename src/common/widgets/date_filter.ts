@@ -32,10 +32,10 @@ export interface DateFilterHost {
   /** Applies the choice ("确定"). */
   confirmDate(): void | Promise<void>
   /**
-   * Present when "确定" is guarded: while false the tap does nothing; the panel clears it
-   * while the filter is being started and sets it again right after.
+   * Present when "确定" is guarded: starts the action unless another one is being started
+   * (the guard is held while it is being started, not until it finishes).
    */
-  canTap?: boolean
+  runGuarded?(action: () => unknown): void
 }
 
 /** Placeholders of the two labels. */
@@ -44,15 +44,12 @@ export const END_PLACEHOLDER = '结束日期'
 
 /** Runs "确定" on `host`: closes the menu and applies the choice, honouring the host's guard. */
 export function confirmOnHost(host: DateFilterHost, closeMenu: () => void): void {
-  const guarded = 'canTap' in host
-  if (guarded && !host.canTap) return
-  if (guarded) host.canTap = false
-  try {
+  const confirm = (): void => {
     closeMenu()
     void host.confirmDate()
-  } finally {
-    if (guarded) host.canTap = true
   }
+  if (host.runGuarded) host.runGuarded(confirm)
+  else confirm()
 }
 
 /**

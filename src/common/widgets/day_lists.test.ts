@@ -6,6 +6,7 @@ import { defineComponent, h, nextTick, ref } from 'vue'
 
 import AudioCell from './AudioCell.vue'
 import { confirmOnHost, type DateFilterHost } from './date_filter'
+import { TapGuard } from './tap_guard'
 import { buildDayRows, RowSlots, type DaySection } from './day_rows'
 import DayGridView from './DayGridView.vue'
 import DocumentRow from './DocumentRow.vue'
@@ -371,8 +372,9 @@ describe('VideoCell, AudioCell and DocumentRow', () => {
 })
 
 describe('DropDateWidget', () => {
-  function host(extra: Partial<DateFilterHost> & { canTap?: boolean } = {}) {
+  function host(opts: { guard?: TapGuard } = {}) {
     const calls: string[] = []
+    const guard = opts.guard
     const h: DateFilterHost = {
       dateOptions: ['不限', '7天之内', '7~30天', '30天以前'],
       state: { dateIndex: ref(2), startDateText: ref(''), endDateText: ref('2024年5月4日') },
@@ -380,8 +382,8 @@ describe('DropDateWidget', () => {
       startPickerDate: () => void calls.push('start'),
       endPickerDate: () => void calls.push('end'),
       resetDateTime: () => void calls.push('reset'),
-      confirmDate: () => void calls.push(`confirm canTap=${String((h as { canTap?: boolean }).canTap)}`),
-      ...extra,
+      confirmDate: () => void calls.push(`confirm canTap=${String(guard?.canTap)}`),
+      ...(guard ? { runGuarded: (action: () => unknown) => guard.run(action) } : {}),
     }
     return { h, calls }
   }
@@ -412,20 +414,22 @@ describe('DropDateWidget', () => {
   })
 
   it('"确定" closes the menu and confirms with the guard cleared, then sets it again', async () => {
-    const { h: filterHost, calls } = host({ canTap: true })
+    const guard = new TapGuard(() => undefined, 'test')
+    const { h: filterHost, calls } = host({ guard })
     const w = keep(mount(DropDateWidget, { props: { host: filterHost } }))
 
     await w.find('[data-testid="date-confirm"]').trigger('click')
 
     expect(w.emitted('close')).toHaveLength(1)
     expect(calls).toEqual(['confirm canTap=false'])
-    expect(filterHost.canTap).toBe(true)
+    expect(guard.canTap).toBe(true)
   })
 
   it('"确定" does nothing while the guard is down, and is unguarded for a host without one', () => {
-    const guarded = host({ canTap: false })
+    const guard = new TapGuard(() => undefined, 'test')
+    const guarded = host({ guard })
     const closes: number[] = []
-    confirmOnHost(guarded.h, () => closes.push(1))
+    guard.run(() => confirmOnHost(guarded.h, () => closes.push(1)))
     expect([guarded.calls, closes]).toEqual([[], []])
 
     const free = host()

@@ -26,17 +26,6 @@ export interface FilesRow {
 
 export type DayRow = HeaderRow | FilesRow
 
-/**
- * Takes a photo that is gone out of its day's list (the list of the map the entry came from;
- * the scan's and the browser's entries hand out their map's list); the grid drops it at the
- * next redraw. Of a path listed twice, one goes per report.
- */
-export function dropVanishedPhoto(section: DaySection, path: string): void {
-  const files = section.files as string[]
-  const i = files.indexOf(path)
-  if (i >= 0) files.splice(i, 1)
-}
-
 /** The header text of a day, e.g. "日期 2024-05-01:". */
 export function dayHeaderText(day: string): string {
   return `日期 ${day}:`

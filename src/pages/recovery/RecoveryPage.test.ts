@@ -3,7 +3,7 @@ import { rm } from 'node:fs/promises'
 
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, nextTick, triggerRef } from 'vue'
+import { defineComponent, nextTick } from 'vue'
 
 import { Get, Navigator, NavigatorOutlet, registry, setNavigator } from '../../core'
 import { Logger } from '../../common/utils/logger'
@@ -11,7 +11,7 @@ import { bindPlatform } from '../../platform/channel'
 import { RecoveryBinding } from './binding'
 import { RecoveryController } from './controller'
 import RecoveryPage from './RecoveryPage.vue'
-import { recoveryRig, type RecoveryRig } from './testing'
+import { recoveryRig, type RecoveryRig } from '../../../testing/recovery.testkit'
 
 const Home = defineComponent({ name: 'Home', render: () => null })
 const DAY = 86_400_000
@@ -142,7 +142,7 @@ describe('a recovered file removed while the page is open', () => {
   /** Removes the file behind `phonePath`, then lets the list draw its cells anew, as a scroll back to them would. */
   async function removeAndRedraw(c: RecoveryController, phonePath: string): Promise<void> {
     await rm(r.real(phonePath))
-    triggerRef(c.state.dayList)
+    c.redrawDayList()
     await settle()
   }
 

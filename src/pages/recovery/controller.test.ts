@@ -7,7 +7,7 @@ import type { DirEntry } from '../../platform/files'
 import { thumbPathIn } from '../../common/utils/thumb'
 import { TEMP_DIR } from '../../../device/paths'
 import { RecoveryController, folderNameOf, type RecoveryControllerOptions } from './controller'
-import { recoveryRig, type RecoveryRig } from './testing'
+import { recoveryRig, type RecoveryRig } from '../../../testing/recovery.testkit'
 
 let r: RecoveryRig
 let lines: string[]
@@ -237,9 +237,8 @@ describe('what the tiles show', () => {
     const c = open({ type: 'audio' })
     await c.loading
     const released: string[] = []
-    c.positionSubscription = { cancel: () => released.push('position') }
-    c.completionSubscription = { cancel: () => released.push('completion') }
-    c.audioPlayer = { dispose: () => void released.push('player') }
+    c.playback.hold({ dispose: () => void released.push('player') })
+    c.playback.track({ cancel: () => released.push('position') }, { cancel: () => released.push('completion') })
     c.onClose()
     await new Promise((res) => setTimeout(res, 0))
     expect(released).toEqual(['position', 'completion', 'player'])

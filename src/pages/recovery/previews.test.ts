@@ -18,9 +18,8 @@ import { Logger } from '../../common/utils/logger'
 import { bindPlatform } from '../../platform/channel'
 import { RecoveryBinding } from './binding'
 import { RecoveryController } from './controller'
-import { recoveryAudioPreview } from './player'
 import RecoveryPage from './RecoveryPage.vue'
-import { recoveryRig, type RecoveryRig } from './testing'
+import { recoveryRig, type RecoveryRig } from '../../../testing/recovery.testkit'
 
 const Home = defineComponent({ name: 'Home', render: () => null })
 
@@ -125,7 +124,7 @@ describe('the picture preview', () => {
     await settle()
     const page = wrapper.find('[data-testid="recovered-photo-detail"]')
     expect(page.find('.van-nav-bar__title').text()).toBe('图片详情')
-    expect(page.findAll('[data-testid="recovered-detail-info"] span').map((s) => s.text())).toEqual(['时间：2024-05-01', '大小:2K'])
+    expect(page.findAll('[data-testid="detail-info"] span').map((s) => s.text())).toEqual(['时间：2024-05-01', '大小:2K'])
     expect(page.find('[data-testid="photo-viewer"] img').attributes('src')).toBe(`/device/file?path=${encodeURIComponent(file)}`)
     expect(page.findAll('button').map((b) => b.text())).toEqual(['保存到相册', '分享'])
     expect(page.find('[data-testid="watermark"]').exists()).toBe(false)
@@ -176,10 +175,10 @@ describe('the video preview', () => {
     await settle()
     const page = wrapper.find('[data-testid="recovered-video-detail"]')
     expect(page.find('.van-nav-bar__title').text()).toBe('视频详情')
-    expect(page.findAll('[data-testid="recovered-detail-info"] span').map((s) => s.text())).toEqual(['时间：2024-05-03', '大小:3K'])
-    expect(page.find('.recovered-detail__note').text()).toBe('恢复目录：手机桌面/文件管理/手机存储（我的手机）/Folvio/视频')
+    expect(page.findAll('[data-testid="detail-info"] span').map((s) => s.text())).toEqual(['时间：2024-05-03', '大小:3K'])
+    expect(page.find('.file-detail__note').text()).toBe('恢复目录：手机桌面/文件管理/手机存储（我的手机）/Folvio/视频')
     // it wraps only after a separator, never inside a word
-    expect(page.findAll('.recovered-detail__note .path-text__part').map((p) => p.text())).toEqual(['恢复目录：手机桌面/', '文件管理/', '手机存储（我的手机）/', 'Folvio/', '视频'])
+    expect(page.findAll('.file-detail__note .path-text__part').map((p) => p.text())).toEqual(['恢复目录：手机桌面/', '文件管理/', '手机存储（我的手机）/', 'Folvio/', '视频'])
     // this file is no video: the player area stays empty, and sharing still works
     expect(page.find('[data-testid="video-player-area"]').element.children).toHaveLength(0)
     expect(page.findAll('button').map((b) => b.text())).toEqual(['分享'])
@@ -199,7 +198,7 @@ describe('the audio preview', () => {
     const c = await openBrowser('audio')
     players = []
     toasts = []
-    recoveryAudioPreview(c, {
+    c.audioPreview({
       createPlayer: () => {
         const p = new ScriptedPlayer(FILES)
         players.push(p)

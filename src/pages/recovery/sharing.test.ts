@@ -7,7 +7,7 @@ import { AlbumBridge } from '../../platform/album/bridge'
 import { OpenFileBridge } from '../../platform/open_file/bridge'
 import { ShareBridge } from '../../platform/share/bridge'
 import { albumEntryName, MSG_SAVE_FAILED, MSG_SAVED, openRecovered, savePhotoToAlbum, shareRecovered, type SharingDeps } from './sharing'
-import { recoveryRig, type RecoveryRig } from './testing'
+import { recoveryRig, type RecoveryRig } from '../../../testing/recovery.testkit'
 
 let r: RecoveryRig
 let toasts: string[]

@@ -16,8 +16,8 @@ import { openFile as platformOpenFile, type OpenFilePlugin, type OpenOutcome } f
 import { share as platformShare, type ShareKind, type ShareOutcome, type SharePlugin } from '../../platform/share'
 import { Loading } from '../../common/utils/loading'
 import { Logger } from '../../common/utils/logger'
-import { MSG_SAVE_FAILED, MSG_SAVED } from '../scan/recover'
-import { baseName } from '../scan/photo_name'
+import { MSG_SAVE_FAILED, MSG_SAVED } from '../../common/recovery/copy_service'
+import { baseName } from '../../common/recovery/photo_name'
 
 export { MSG_SAVE_FAILED, MSG_SAVED }
 

@@ -6,7 +6,7 @@ import { h, nextTick, type FunctionalComponent } from 'vue'
 import { Get, Navigator, NavigatorOutlet, registry, setNavigator, useArguments } from '../../core'
 import { Logger } from '../../common/utils/logger'
 import { ResultPage as TabResultPage } from '../application/tab_pages'
-import { recoveryRig, type RecoveryRig } from '../recovery/testing'
+import { recoveryRig, type RecoveryRig } from '../../../testing/recovery.testkit'
 import { ResultController } from './controller'
 import ResultPage from './ResultPage.vue'
 

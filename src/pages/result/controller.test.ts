@@ -2,7 +2,7 @@ import { rm, stat, symlink, writeFile } from 'node:fs/promises'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { watch } from 'vue'
 
-import { recoveryRig, type RecoveryRig } from '../recovery/testing'
+import { recoveryRig, type RecoveryRig } from '../../../testing/recovery.testkit'
 import { ResultController, type ResultControllerOptions } from './controller'
 
 let r: RecoveryRig

@@ -13,11 +13,11 @@
  */
 import { ref, type Ref } from 'vue'
 
-import type { Lifecycle } from '../../core'
+import { errorText, type Lifecycle } from '../../core'
 import { files as platformFiles, isPartialCopyName, type FilesPlugin } from '../../platform/files'
 import { isGranted, permissions as platformPermissions, type PermissionsPlugin } from '../../platform/permissions'
+import { TYPE_NAMES, recoveryFolderOf } from '../../common/recovery/types'
 import { Logger } from '../../common/utils/logger'
-import { TYPE_FOLDERS, recoveryFolderOf } from '../scan/recover'
 
 /** The counted types, in the order they are counted and shown. */
 export const COUNTED_TYPES = ['image', 'document', 'video', 'audio'] as const
@@ -29,10 +29,6 @@ export interface ResultControllerOptions {
   log?: (line: string) => void
   /** Hands the event loop a turn; defaults to the next task. */
   yieldNow?: () => Promise<void>
-}
-
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e)
 }
 
 /** Lets the event loop draw and handle input before the count goes on. */
@@ -100,7 +96,7 @@ export class ResultController implements Lifecycle {
       const root = (await fs.externalStorageRoots())[0]
       if (!root || !current()) return
       for (const type of COUNTED_TYPES) {
-        const folder = recoveryFolderOf(root, TYPE_FOLDERS[type])
+        const folder = recoveryFolderOf(root, TYPE_NAMES[type])
         const info = await fs.stat(folder)
         if (!current()) return
         if (!info.exists) {
@@ -120,7 +116,7 @@ export class ResultController implements Lifecycle {
         }
       }
     } catch (e) {
-      if (current()) this.log(`result: counting stopped: ${describe(e)}`)
+      if (current()) this.log(`result: counting stopped: ${errorText(e)}`)
     }
   }
 
@@ -128,7 +124,7 @@ export class ResultController implements Lifecycle {
     try {
       return isGranted(await this.permissions().status('storage'))
     } catch (e) {
-      this.log(`result: storage permission unknown: ${describe(e)}`)
+      this.log(`result: storage permission unknown: ${errorText(e)}`)
       return false
     }
   }
@@ -138,7 +134,7 @@ export class ResultController implements Lifecycle {
       await fs.createDirectory(folder, { recursive: true })
     } catch (e) {
       // its count stays 0; the next folders are still counted
-      this.log(`result: cannot make ${folder}: ${describe(e)}`)
+      this.log(`result: cannot make ${folder}: ${errorText(e)}`)
     }
   }
 }

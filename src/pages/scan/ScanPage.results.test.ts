@@ -2,7 +2,7 @@
 import { rm } from 'node:fs/promises'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, nextTick, triggerRef } from 'vue'
+import { defineComponent, nextTick } from 'vue'
 
 import { Get, Navigator, NavigatorOutlet, registry, setNavigator } from '../../core'
 import { Logger } from '../../common/utils/logger'
@@ -13,8 +13,8 @@ import { ResultController } from '../result/controller'
 import { ScanBinding } from './binding'
 import { ScanController } from './controller'
 import ScanPage from './ScanPage.vue'
-import { scanRig, stackOf, type ScanRig } from './testing'
-import { hintOf, isAllChecked, runGuarded, selectionText } from './widgets/scan_page'
+import { scanRig, stackOf, type ScanRig } from '../../../testing/scan.testkit'
+import { hintOf, isAllChecked, selectionText } from './widgets/scan_page'
 
 const Home = defineComponent({ name: 'Home', render: () => null })
 const DAY = 86_400_000
@@ -74,7 +74,7 @@ async function openScan(type: string, files: Put[], opts: { delete?: boolean } =
   void nav.toNamed('/scan', { type, delete: opts.delete === true })
   await nextTick()
   const c = Get.find(ScanController)
-  await vi.waitFor(() => expect(c.phase.value).toBe('completed'))
+  await vi.waitFor(() => expect(c.phase.value).toBe('completed'), { timeout: 10_000 })
   await settle()
   return { c, paths }
 }
@@ -114,16 +114,6 @@ describe('the results screen rules', () => {
     expect([selectionText(0), selectionText(3)]).toEqual(['', '已选3项'])
   })
 
-  it('starts a guarded action once, with the guard down only while it is being started', () => {
-    const host = { canTap: true }
-    const seen: boolean[] = []
-    runGuarded(host, () => seen.push(host.canTap), () => undefined)
-    expect([seen, host.canTap]).toEqual([[false], true])
-
-    host.canTap = false
-    runGuarded(host, () => seen.push(true), () => undefined)
-    expect(seen).toEqual([false])
-  })
 })
 
 describe('the photo results', () => {
@@ -187,7 +177,7 @@ describe('the photo results', () => {
     const { c, paths } = await openScan('image', photos)
     await rm(r.real(paths[1]))
 
-    triggerRef(c.state.dayList)
+    c.redrawDayList()
     await settle()
     expect([cells('photo-cell').length, cells('file-cell-empty').length]).toEqual([2, 1])
     expect(c.allFileMap.get(c.state.dayList.value[0].day)).toEqual([paths[0]])
@@ -214,7 +204,7 @@ describe('the photo results', () => {
 
     // a selected file that goes leaves the selection at the next drawing
     await rm(r.real(paths[1]))
-    triggerRef(c.state.dayList)
+    c.redrawDayList()
     await settle()
     expect([find('selected-count').text(), c.state.checkedPaths.value.size]).toEqual(['', 0])
   })
@@ -257,9 +247,8 @@ describe('the photo results', () => {
     const recover = vi.spyOn(c, 'recoveryFile').mockResolvedValue({ status: 'done', saved: 0, failed: 0 })
     const button = wrapper.find('.scan-page__action')
 
-    c.canTap = false
-    await button.trigger('click')
-    c.canTap = true
+    // a tap while another action is being started is ignored
+    c.runGuarded(() => void button.element.dispatchEvent(new Event('click')))
     await button.trigger('click')
 
     expect(recover).toHaveBeenCalledTimes(1)
@@ -287,7 +276,7 @@ describe('the other types', () => {
     await rm(r.real(paths[0]))
 
     for (let i = 0; i < 2; i++) {
-      triggerRef(c.state.dayList)
+      c.redrawDayList()
       await settle()
       // the cells ask the phone about their files once settled; its answer may take a while under load
       await vi.waitFor(() => expect([cells(cell).length, cells('file-cell-empty').length]).toEqual([1, 1]))

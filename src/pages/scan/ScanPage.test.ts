@@ -11,7 +11,7 @@ import { InProcessTransport } from '../../platform/transport'
 import { ScanBinding } from './binding'
 import { ScanController } from './controller'
 import ScanPage from './ScanPage.vue'
-import { scanRig, stackOf, type ScanRig } from './testing'
+import { scanRig, stackOf, type ScanRig } from '../../../testing/scan.testkit'
 
 const Home = defineComponent({ name: 'Home', render: () => null })
 

@@ -8,8 +8,8 @@ import { ChannelHub } from '../../platform/channel'
 import { InProcessTransport } from '../../platform/transport'
 import { MethodChannelScanFiles, ScanFiles } from '../../scan_files'
 import type { ScanController } from './controller'
-import { dayKeyOf, type DayMap } from './day_map'
-import { scanRig, stackOf, type FilesReplyHook, type ScanRig } from './testing'
+import { dayKeyOf, type DayMap } from '../../common/recovery/day_index'
+import { scanRig, stackOf, type FilesReplyHook, type ScanRig } from '../../../testing/scan.testkit'
 
 const rigs: ScanRig[] = []
 const transports: InProcessTransport[] = []
@@ -335,8 +335,8 @@ describe('closing the route', () => {
     c.onInit()
     await vi.waitFor(() => expect(c.phase.value).toBe('scanning'))
     const disposed: string[] = []
-    c.audioPlayer = { dispose: () => void disposed.push('player') }
-    c.positionSubscription = { cancel: () => void disposed.push('position') }
+    c.playback.hold({ dispose: () => void disposed.push('player') })
+    c.playback.track({ cancel: () => void disposed.push('position') }, { cancel: () => undefined })
 
     c.onClose()
     await vi.waitFor(() => expect(r.scanner.calls).toContain('stopScan'))

@@ -14,19 +14,19 @@
  * Counters and the earliest time are published to the observable state at most once per
  * frame; the day maps are plain, never reactive.
  */
-import { markRaw, nextTick, ref, shallowRef, type Ref, type ShallowRef } from 'vue'
+import { markRaw, nextTick, ref, type Ref } from 'vue'
 
-import { appNavigator, type Lifecycle, type Navigator, type RouteEntry } from '../../core'
-import { files as platformFiles, type FilesPlugin, type FileStat } from '../../platform/files'
+import { errorText, type Lifecycle, type RouteEntry } from '../../core'
+import type { FileStat } from '../../platform/files'
 import { ScanFiles, isNativeErrorReply } from '../../scan_files'
-import { Logger } from '../../common/utils/logger'
-import { getThumbPath } from '../../common/utils/thumb'
-import { pickDateOn } from '../../common/widgets/date_picker'
-import { addToDay, dayEntriesOf, dayKeyOf, newDayMap, sortAndGroupFilesByDate, sortNewestFirst, type DayEntry, type DayMap } from './day_map'
+import * as recover from '../../common/recovery/copy_service'
+import { SCAN_POLICY } from '../../common/recovery/filter_rules'
+import { FileVisit, type FileVisitOptions } from '../../common/recovery/file_visit'
+import { Selection } from '../../common/recovery/selection'
+import { typeNameOf } from '../../common/recovery/types'
+import { readOnly } from '../../common/utils/read_only'
+import { TapGuard } from '../../common/widgets/tap_guard'
 import { DeleteRedraw } from './delete_redraw'
-import * as filters from './filters'
-import * as player from './player'
-import * as recover from './recover'
 import { ScanState } from './state'
 import ScanDialog from './widgets/ScanDialog.vue'
 
@@ -40,49 +40,16 @@ export interface ScanArguments {
 /** Where the visit is: before the native start, scanning, done, or left. */
 export type ScanPhase = 'starting' | 'scanning' | 'completed' | 'closed'
 
-/** Something the session owns and cancels when it is closed. */
-export interface Cancellable {
-  cancel(): void
-}
+export type { Cancellable, Disposable, DropdownMenuHandle } from '../../common/recovery/file_visit'
 
-/** A player the session owns and releases when it is closed. */
-export interface Disposable {
-  dispose(): void | Promise<void>
-}
-
-/** The drop-down menus of the results screen, as far as the session drives them. */
-export interface DropdownMenuHandle {
-  close(): void
-}
-
-export interface ScanControllerOptions {
+export interface ScanControllerOptions extends FileVisitOptions {
   scanFiles?: ScanFiles
-  files?: FilesPlugin
-  /** Defaults to the app's navigator. */
-  navigator?: Navigator
-  /** The route arguments; defaults to those of the top-most page. */
-  routeArguments?: () => unknown
-  now?: () => number
-  log?: (line: string) => void
   /** Schedules a publish of the counters; defaults to the next animation frame. */
   nextFrame?: (cb: () => void) => void
 }
 
-export const TYPE_TITLES: Readonly<Record<string, string>> = { image: '图片', video: '视频', audio: '音频', document: '文件' }
-const DEFAULT_TITLE = '图片'
-
-export const SIZE_OPTIONS: readonly string[] = ['不限', '1M以上', '10kb~1M', '10kb以下']
-export const DATE_OPTIONS: readonly string[] = ['不限', '7天之内', '7~30天', '30天以前']
-
-/** Smallest length of the "1M以上" class. */
-export const SIZE_1M = 1048576
-/** Smallest length of the "10kb~1M" class. */
-export const SIZE_MEDIUM_MIN = 10241
-/**
- * Largest length of the "10kb以下" class. A file of exactly 10240 bytes (10 KB) is put here:
- * "以下" includes its bound.
- */
-export const SIZE_SMALL_MAX = 10240
+export const SIZE_OPTIONS: readonly string[] = SCAN_POLICY.sizeOptions
+export const DATE_OPTIONS: readonly string[] = SCAN_POLICY.dateOptions
 
 /** Paths per `statMany`: big enough to amortise a round trip, small enough for a short task. */
 const STAT_BATCH = 1024
@@ -106,12 +73,6 @@ function yieldToEventLoop(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0))
 }
 
-function topPageArguments(nav: Navigator | undefined): unknown {
-  const stack = nav?.stack.value ?? []
-  for (let i = stack.length - 1; i >= 0; i--) if (stack[i].kind === 'page') return stack[i].arguments
-  return undefined
-}
-
 function readArguments(raw: unknown): ScanArguments | null {
   if (raw === null || typeof raw !== 'object') return null
   const args = raw as Record<string, unknown>
@@ -131,58 +92,27 @@ function isTakenIn(stat: FileStat | null | undefined): stat is FileStat {
   )
 }
 
-export class ScanController implements Lifecycle {
+export class ScanController extends FileVisit implements Lifecycle {
   readonly state: ScanState
-  /** The type from the route ("" until `onInit`). */
-  readonly scanType: Ref<string> = ref('')
-  readonly isDelete: Ref<boolean> = ref(false)
-  readonly title: Ref<string> = ref(DEFAULT_TITLE)
   readonly scanFilesPlugin: ScanFiles
-
-  /** Every accepted file, by day. */
-  allFileMap: DayMap = newDayMap()
-  /** Accepted files of 1048576 bytes or more. */
-  largeFileMap: DayMap = newDayMap()
-  /** Accepted files of 10241 to 1048575 bytes. */
-  mediumFileMap: DayMap = newDayMap()
-  /** Accepted files of 1 to 10240 bytes. */
-  smallFileMap: DayMap = newDayMap()
-  /** Every day, newest first, as built at completion (the list `state.dayList` got then). */
-  allDayList: DayEntry[] = []
-  /** Files in the shown day list (the "全选" indicator reads it). */
-  readonly shownFileCount: Ref<number> = ref(0)
+  /** The type from the route ("" until `onInit`). */
+  readonly scanType: Readonly<Ref<string>>
+  readonly isDelete: Readonly<Ref<boolean>>
+  readonly title: Readonly<Ref<string>>
   /** Bumped whenever the day maps have changed (at most once per frame while scanning). */
-  readonly revision: Ref<number> = ref(0)
-  readonly phase: Ref<ScanPhase> = ref('starting')
+  readonly revision: Readonly<Ref<number>>
+  readonly phase: Readonly<Ref<ScanPhase>>
 
-  readonly sizeOptions = SIZE_OPTIONS
-  readonly dateOptions = DATE_OPTIONS
-  startDateTime: Date | null = null
-  endDateTime: Date | null = null
-  /** False while a filter or bottom-bar action is being started. */
-  canTap = true
-  /** Becomes false when the user stops the scan; never set back. */
-  canStop = true
-  /** False while the completion step runs. */
-  canComplete = true
-
-  /** Preview playback; set by the preview when it starts playing. */
-  audioPlayer: Disposable | null = null
-  positionSubscription: Cancellable | null = null
-  completionSubscription: Cancellable | null = null
-  /** The video thumbnail generator; set by the results screen on first use. */
-  thumbnailPlugin: unknown = null
-  /** Made on first use by the results screen. */
-  dropdownMenuController: DropdownMenuHandle | null = null
-  /** The page and its body, for the filter menus. */
-  readonly scaffoldKey: ShallowRef<HTMLElement | null> = shallowRef(null)
-  readonly stackKey: ShallowRef<HTMLElement | null> = shallowRef(null)
-
-  private readonly files: () => FilesPlugin
-  private readonly nav: () => Navigator
-  private readonly routeArguments: () => unknown
-  private readonly now: () => number
-  private readonly log: (line: string) => void
+  private readonly type = ref('')
+  private readonly deleting = ref(false)
+  private readonly titleText = ref(typeNameOf('image'))
+  private readonly changes = ref(0)
+  private readonly where = ref<ScanPhase>('starting')
+  private readonly fileCount = ref(0)
+  private readonly selection: Selection
+  private readonly guard: TapGuard
+  private stopAsked = false
+  private completing = false
   private readonly nextFrame: (cb: () => void) => void
 
   private started = false
@@ -197,27 +127,27 @@ export class ScanController implements Lifecycle {
   private intake: Promise<void> = Promise.resolve()
   private accepted = 0
   private shown = 0
-  private earliest: number
   private sliceStart = 0
   private lastIntakeEnd = 0
   private publishQueued = false
   private mapsChanged = false
   private dialogEntry: RouteEntry | null = null
   /** Redraws after a deep delete; stopped when the visit is closed. */
-  private readonly deleteRedraw = new DeleteRedraw(() => recover.redrawDayList(this), (line) => this.log(line))
+  private readonly deleteRedraw = new DeleteRedraw(() => this.filter.redraw(), (line) => this.log(line))
 
   constructor(opts: ScanControllerOptions = {}) {
-    this.now = opts.now ?? Date.now
-    this.state = new ScanState(this.now)
-    this.earliest = this.state.earliestDate.value.getTime()
+    const selection = new Selection()
+    super(SCAN_POLICY, opts, selection)
+    this.selection = selection
+    this.state = new ScanState({ fileCount: readOnly(this.fileCount), playProgress: this.playProgress, index: this.index, filter: this.filter, selection })
+    this.scanType = readOnly(this.type)
+    this.isDelete = readOnly(this.deleting)
+    this.title = readOnly(this.titleText)
+    this.revision = readOnly(this.changes)
+    this.phase = readOnly(this.where)
     this.scanFilesPlugin = opts.scanFiles ?? new ScanFiles()
-    const files = opts.files
-    this.files = files ? () => files : platformFiles
-    const nav = opts.navigator
-    this.nav = nav ? () => nav : () => appNavigator
-    this.routeArguments = opts.routeArguments ?? (() => topPageArguments(this.nav()))
-    this.log = opts.log ?? ((line) => Logger.print(line))
     this.nextFrame = opts.nextFrame ?? defaultNextFrame
+    this.guard = new TapGuard(this.log, 'scan')
     // the maps hold every path: the controller itself must never become a deep proxy
     markRaw(this)
   }
@@ -229,8 +159,8 @@ export class ScanController implements Lifecycle {
       this.log('scan: the route arguments name no type; nothing is scanned')
       return
     }
-    this.scanType.value = args.type
-    this.isDelete.value = args.delete === true
+    this.type.value = args.type
+    this.deleting.value = args.delete === true
     void this.scanStart()
   }
 
@@ -238,22 +168,19 @@ export class ScanController implements Lifecycle {
   async scanStart(): Promise<void> {
     if (this.started || this.closed) return
     this.started = true
-    this.allFileMap = newDayMap()
-    this.largeFileMap = newDayMap()
-    this.mediumFileMap = newDayMap()
-    this.smallFileMap = newDayMap()
+    this.index.clear()
     this.accepted = 0
     this.shown = 0
-    this.shownFileCount.value = 0
-    this.state.fileCount.value = 0
-    this.title.value = TYPE_TITLES[this.scanType.value] ?? DEFAULT_TITLE
+    this.selection.setShownCount(0)
+    this.fileCount.value = 0
+    this.titleText.value = typeNameOf(this.type.value)
 
     try {
       await this.scanFilesPlugin.getPlatformVersion()
     } catch (e) {
       // an error reply is the scanner's own business; no scanner at all means no scan
       if (!isNativeErrorReply(e)) {
-        this.log(`scan: no native scanner (${e instanceof Error ? e.message : String(e)})`)
+        this.log(`scan: no native scanner (${errorText(e)})`)
         return
       }
     }
@@ -261,17 +188,12 @@ export class ScanController implements Lifecycle {
     this.accepting = true
     this.scanFilesPlugin
       .scanFiles(
-        this.scanType.value,
+        this.type.value,
         (path) => this.onFile(path),
         () => void this.onScanCompleted(),
         () => this.onScanStarted(),
       )
-      .catch((e: unknown) => this.log(`scan: scanFiles failed: ${e instanceof Error ? e.message : String(e)}`))
-  }
-
-  /** Files `file` under its day in `map`; `modified` is its modification time as now on disk. */
-  sortAndGroupFilesByDate(file: string, map: DayMap, modified: number): void {
-    sortAndGroupFilesByDate(file, map, modified)
+      .catch((e: unknown) => this.log(`scan: scanFiles failed: ${errorText(e)}`))
   }
 
   /**
@@ -284,113 +206,94 @@ export class ScanController implements Lifecycle {
     this.accepting = false
     this.flushReceived()
     await this.intake
-    if (this.closed || !this.canComplete) return
-    this.canComplete = false
+    if (this.closed || this.completing) return
+    this.completing = true
     // the dialog shows the final count, as the title does, before it closes: a dialog on its
     // way out is not drawn again, and would fade out with an older number
     this.publish()
     await nextTick()
     if (this.closed) return
     this.closeScanDialog()
-    const dayList = sortNewestFirst(dayEntriesOf(this.allFileMap))
-    this.state.dayList.value = dayList
-    this.allDayList = dayList
+    this.filter.showFinished()
     this.finished = true
-    this.phase.value = 'completed'
-    this.canComplete = true
+    this.where.value = 'completed'
+    this.completing = false
   }
 
   /** The stop control and system back of the scanning dialog: only the first request counts. */
   stopByUser(): Promise<void> {
-    if (!this.canStop) return Promise.resolve()
-    this.canStop = false
+    if (this.stopAsked) return Promise.resolve()
+    this.stopAsked = true
     this.sendStopScan()
     return this.onScanCompleted()
   }
 
-  // ---- filters (filters.ts) ------------------------------------------------------------
+  // ---- what the screen reads ------------------------------------------------------------
 
-  /** Shows size option `index` (0 "不限" … 3 "10kb以下"). */
-  filterSize(index: number): void {
-    filters.filterSize(this, index)
+  /** Files in the shown day list (the "全选" indicator reads it). */
+  get shownFileCount(): Readonly<Ref<number>> {
+    return this.selection.shownFileCount
   }
 
-  /** Shows the days of every file between two moments. */
-  filterDate(upper: Date | number, lower: Date | number): void {
-    filters.filterDate(this, upper, lower)
+  /** False while a filter or bottom-bar action is being started. */
+  get canTap(): boolean {
+    return this.guard.canTap
   }
 
-  /** "确定" of the date panel. */
-  confirmDate(): void {
-    filters.confirmDate(this, this.now())
+  /** Becomes false when the user stops the scan; never set back. */
+  get canStop(): boolean {
+    return !this.stopAsked
   }
 
-  /** A tap on date preset `index`. */
-  checkedDateTimeItem(index: number): void {
-    filters.checkedDateTimeItem(this, index)
+  /** False while the completion step runs. */
+  get canComplete(): boolean {
+    return !this.completing
   }
 
-  /** "重置" of the date panel. */
-  resetDateTime(): void {
-    filters.resetDateTime(this)
+  /** Starts a filter or bottom-bar action unless another one is being started (`canTap`). */
+  runGuarded(action: () => unknown): void {
+    this.guard.run(action)
   }
 
-  /** A tap on the start label; resolves when the pickers it opened are closed. */
-  startPickerDate(): Promise<void> {
-    return filters.startPickerDate(this, (pick) => pickDateOn(this.nav(), pick), this.now())
-  }
-
-  /** A tap on the end label. */
-  endPickerDate(): Promise<void> {
-    return filters.endPickerDate(this, (pick) => pickDateOn(this.nav(), pick), this.now())
-  }
-
-  // ---- selection, recover and delete (recover.ts) ------------------------------------
+  // ---- selection, recover and delete (common/recovery) --------------------------------
 
   /** A tap on a result: selects the file, or deselects it. */
   selectPohto(file: string): void {
-    recover.selectPohto(this, file)
+    this.selection.toggle(file)
   }
 
   /** "全选": selects every shown file, or clears the selection when all are selected. */
   checkedAll(): void {
-    recover.checkedAll(this)
+    this.selection.checkAll(this.filter.dayList.value)
   }
 
   /** "深度恢复". */
   recoveryFile(): Promise<recover.RecoveryOutcome> {
-    return recover.recoveryFile(this, this.recoverDeps())
+    return recover.recoveryFile(this.type.value, this.selection.paths(), this.recoverDeps())
   }
 
   /** Copies the selection into the type folder `folder` of `base`, under base names. */
   recoveryPath(base: string, folder: string): Promise<recover.RecoveryOutcome> {
-    return recover.recoveryPath(this, this.recoverDeps(), base, folder)
+    return recover.recoveryPath(this.selection.paths(), this.recoverDeps(), base, folder)
   }
 
   /** Copies the selection into "图片" of `base`, under photo names. */
   recoveryPhoto(base: string): Promise<recover.RecoveryOutcome> {
-    return recover.recoveryPhoto(this, this.recoverDeps(), base)
+    return recover.recoveryPhoto(this.selection.paths(), this.recoverDeps(), base)
   }
 
-  /** "深度删除". */
-  deleteFile(): Promise<recover.DeleteOutcome> {
-    return recover.deleteFile(this, this.recoverDeps(), this.deleteRedraw)
+  /** "深度删除": deletes the selection, then clears it and redraws the list for a while. */
+  async deleteFile(): Promise<recover.DeleteOutcome> {
+    const outcome = await recover.deleteFiles(this.selection.paths(), this.recoverDeps(), () => this.selection.countDeleted())
+    if (outcome.status === 'done') {
+      this.selection.clear()
+      this.deleteRedraw.start()
+    }
+    return outcome
   }
 
   private recoverDeps(): recover.RecoverDeps {
     return { files: this.files(), log: this.log }
-  }
-
-  // ---- previews (player.ts, common/utils/thumb.ts) --------------------------------------
-
-  /** Plays an audio file in the preview player, replacing the previous playback. */
-  initPlayer(file: string): Promise<player.PlaybackOutcome> {
-    return player.initPlayer(this, file)
-  }
-
-  /** The path of a video's thumbnail, made first when it is missing; a path even when that failed. */
-  getThumbPath(file: string): Promise<string> {
-    return getThumbPath(file, { files: this.files(), log: this.log })
   }
 
   /** Releases what the visit owns when its route is left. */
@@ -399,22 +302,12 @@ export class ScanController implements Lifecycle {
     this.closed = true
     this.accepting = false
     this.received = []
-    this.phase.value = 'closed'
+    this.where.value = 'closed'
     this.sendStopScan()
     // the scanner's subscription reaches this controller: it must not outlive the visit
     this.scanFilesPlugin.release()
     this.removeScanDialog()
-    const player = this.audioPlayer
-    this.audioPlayer = null
-    if (player) {
-      Promise.resolve()
-        .then(() => player.dispose())
-        .catch((e: unknown) => this.log(`scan: releasing the player failed: ${String(e)}`))
-    }
-    this.positionSubscription?.cancel()
-    this.positionSubscription = null
-    this.completionSubscription?.cancel()
-    this.completionSubscription = null
+    this.releasePreviews()
     this.deleteRedraw.stop()
   }
 
@@ -428,7 +321,7 @@ export class ScanController implements Lifecycle {
   private onScanStarted(): void {
     if (this.closed || this.ending || this.dialogEntry) return
     this.log('开始扫描')
-    this.phase.value = 'scanning'
+    this.where.value = 'scanning'
     const nav = this.nav()
     void nav.dialog(ScanDialog, { props: { controller: this }, barrierDismissible: false, backDismissible: true })
     this.dialogEntry = nav.top ?? null
@@ -458,7 +351,7 @@ export class ScanController implements Lifecycle {
     this.intake = this.intake
       .then(() => facts)
       .then((stats) => this.takeIn(batch, stats))
-      .catch((e: unknown) => this.log(`scan: intake failed: ${e instanceof Error ? e.message : String(e)}`))
+      .catch((e: unknown) => this.log(`scan: intake failed: ${errorText(e)}`))
   }
 
   /** Facts of each path; a batch the platform refuses as a whole is asked about path by path. */
@@ -519,7 +412,7 @@ export class ScanController implements Lifecycle {
           .then(
             () => true,
             (e: unknown) => {
-              this.log(`scan: cannot set the time of ${JSON.stringify(path)}: ${e instanceof Error ? e.message : String(e)}`)
+              this.log(`scan: cannot set the time of ${JSON.stringify(path)}: ${errorText(e)}`)
               return false
             },
           ),
@@ -530,23 +423,10 @@ export class ScanController implements Lifecycle {
 
   private accept(path: string, length: number, modified: number): void {
     this.accepted++
-    if (modified < this.earliest) this.earliest = modified
-    // the same grouping as sortAndGroupFilesByDate, with the day worked out once for both maps
-    const day = dayKeyOf(modified)
-    addToDay(this.allFileMap, day, path)
-    const sizeMap = this.sizeClassOf(length)
-    if (sizeMap) {
-      addToDay(sizeMap, day, path)
-      this.shown++
-    }
+    this.index.add(path, length, modified)
+    // every accepted file (its length is above 0) has a size class
+    this.shown++
     this.mapsChanged = true
-  }
-
-  private sizeClassOf(length: number): DayMap | null {
-    if (length >= SIZE_1M) return this.largeFileMap
-    if (length >= SIZE_MEDIUM_MIN) return this.mediumFileMap
-    if (length <= SIZE_SMALL_MAX) return this.smallFileMap
-    return null
   }
 
   // ---- observable state ------------------------------------------------------------------
@@ -561,19 +441,19 @@ export class ScanController implements Lifecycle {
   }
 
   private publish(): void {
-    this.state.fileCount.value = this.accepted
-    this.shownFileCount.value = this.shown
-    if (this.state.earliestDate.value.getTime() !== this.earliest) this.state.earliestDate.value = new Date(this.earliest)
+    this.fileCount.value = this.accepted
+    this.selection.setShownCount(this.shown)
+    this.index.publishEarliest()
     if (this.mapsChanged) {
       this.mapsChanged = false
-      this.revision.value++
+      this.changes.value++
     }
   }
 
   // ---- the scanning dialog ---------------------------------------------------------------
 
   private sendStopScan(): void {
-    this.scanFilesPlugin.stopScan().catch((e: unknown) => this.log(`scan: stopScan failed: ${e instanceof Error ? e.message : String(e)}`))
+    this.scanFilesPlugin.stopScan().catch((e: unknown) => this.log(`scan: stopScan failed: ${errorText(e)}`))
   }
 
   /** Closes the scanning dialog, which is the top-most screen while a scan runs. */

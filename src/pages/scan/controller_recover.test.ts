@@ -12,7 +12,7 @@ import { InProcessTransport } from '../../platform/transport'
 import { Loading } from '../../common/utils/loading'
 import type { ScanController } from './controller'
 import { DELETE_REDRAW_INTERVAL_MS, DELETE_REDRAW_TICKS } from './delete_redraw'
-import { scanRig, type ScanRig } from './testing'
+import { scanRig, type ScanRig } from '../../../testing/scan.testkit'
 
 let r: ScanRig
 let transport: InProcessTransport

@@ -7,8 +7,8 @@ import { NavigatorOutlet } from '../../core'
 import { MSG_DAMAGED } from '../../common/utils/audio_progress'
 import { RecordingSession, ScriptedPlayer, type ScriptedFiles } from '../../common/utils/audio_testing'
 import type { ScanController } from './controller'
-import { audioPreview, openAudioDialog } from './player'
-import { scanRig, stackOf, type ScanRig } from './testing'
+import { openPlayingDialog } from '../../common/widgets/audio_dialog'
+import { scanRig, stackOf, type ScanRig } from '../../../testing/scan.testkit'
 
 const FILES: ScriptedFiles = { '/a/ten.wav': 10_000, '/a/two.wav': 2_000, '/a/broken.mp3': 'broken' }
 
@@ -23,7 +23,7 @@ beforeEach(async () => {
   controller = r.controller({ type: 'audio' })
   players = []
   toasts = []
-  audioPreview(controller, {
+  controller.audioPreview({
     createPlayer: () => {
       const p = new ScriptedPlayer(FILES)
       players.push(p)
@@ -44,7 +44,7 @@ afterEach(async () => {
 
 /** The long press of an audio cell: playback starts and the dialog opens at once. */
 async function longPress(file: string): Promise<void> {
-  void openAudioDialog(controller, r.navigator)
+  void openPlayingDialog(r.navigator, controller.audioPreview())
   await controller.initPlayer(file)
   await nextTick()
 }

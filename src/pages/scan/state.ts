@@ -1,29 +1,24 @@
-import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
+import type { Ref, ShallowRef } from 'vue'
 
-import type { DayEntry } from './day_map'
+import type { DayIndex } from '../../common/recovery/day_index'
+import type { DayFilter } from '../../common/recovery/filter_rules'
+import { FileVisitState } from '../../common/recovery/file_visit'
+import type { Selection } from '../../common/recovery/selection'
 
 /**
- * The observable values of one scan visit. Lists and sets are shallow: the screen redraws
- * when one is replaced (or `triggerRef`-ed), never per path.
+ * The observable values of one scan visit, read-only: the visit's parts change them through
+ * their methods. Lists and sets are shallow: the screen redraws when one is replaced (or
+ * triggered), never per path. The day list is empty until the scan has completed.
  */
-export class ScanState {
+export class ScanState extends FileVisitState {
   /** Files accepted so far (title and scanning dialog); updated at most once per frame while scanning. */
-  readonly fileCount: Ref<number> = ref(0)
-  /** The day list the screen shows now; empty until the scan has completed. */
-  readonly dayList: ShallowRef<DayEntry[]> = shallowRef([])
+  readonly fileCount: Readonly<Ref<number>>
   /** Paths of the selected files, in the order they were selected. */
-  readonly checkedPaths: ShallowRef<Set<string>> = shallowRef(new Set())
-  /** Earliest modification time met so far; starts at the moment the state is made. */
-  readonly earliestDate: ShallowRef<Date>
-  /** Chosen date preset. */
-  readonly dateIndex: Ref<number> = ref(0)
-  /** Labels of the custom date range ("" while unset). */
-  readonly startDateText: Ref<string> = ref('')
-  readonly endDateText: Ref<string> = ref('')
-  /** Audio playback progress, 0 to 1. */
-  readonly playProgress: Ref<number> = ref(0)
+  readonly checkedPaths: Readonly<ShallowRef<Set<string>>>
 
-  constructor(now: () => number = Date.now) {
-    this.earliestDate = shallowRef(new Date(now()))
+  constructor(parts: { fileCount: Readonly<Ref<number>>; playProgress: Readonly<Ref<number>>; index: DayIndex; filter: DayFilter; selection: Selection }) {
+    super(parts)
+    this.fileCount = parts.fileCount
+    this.checkedPaths = parts.selection.checkedPaths
   }
 }

@@ -7,7 +7,8 @@ import type { Navigator } from '../../../core'
 import type { RecoveryController } from '../controller'
 import PhotoDetailPage from '../detail/PhotoDetailPage.vue'
 import VideoDetailPage from '../detail/VideoDetailPage.vue'
-import RecoveryAudioDialog from './RecoveryAudioDialog.vue'
+
+export { playAudio } from '../../../common/widgets/audio_dialog'
 
 /** A tap on a photo tile. */
 export function openPhotoDetail(nav: Navigator, file: string): void {
@@ -17,12 +18,6 @@ export function openPhotoDetail(nav: Navigator, file: string): void {
 /** A tap on a video tile. */
 export function openVideoDetail(nav: Navigator, file: string): void {
   void nav.push(VideoDetailPage, { props: { file } })
-}
-
-/** A tap on an audio tile: playback starts and the dialog opens at once, without waiting for it. */
-export function playAudio(nav: Navigator, controller: RecoveryController, file: string, log: (line: string) => void): void {
-  controller.initPlayer(file).catch((e: unknown) => log(`recovery: playback failed: ${String(e)}`))
-  void nav.dialog(RecoveryAudioDialog, { props: { controller }, barrierDismissible: false })
 }
 
 /** A tap on a document row. */

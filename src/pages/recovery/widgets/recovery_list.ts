@@ -9,14 +9,14 @@ import { shallowRef, watch } from 'vue'
 
 import { Get, useNavigator } from '../../../core'
 import { Logger } from '../../../common/utils/logger'
-import { scanCellSource } from '../../scan/widgets/list_source'
+import { cellSourceOf } from '../../../common/widgets/cell_source'
 import { RecoveryController } from '../controller'
 
 export function useRecoveryList() {
   const controller = Get.find(RecoveryController)
   const nav = useNavigator()
   // the same cell source as the scan lists: facts asked per drawing, device thumbnails, video thumbnails through the visit
-  const source = scanCellSource(controller)
+  const source = cellSourceOf(controller)
   const redrawKey = shallowRef(0)
 
   watch(controller.state.dayList, () => redrawKey.value++)

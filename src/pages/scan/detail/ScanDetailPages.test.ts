@@ -10,7 +10,7 @@ import { NavigatorOutlet, setNavigator } from '../../../core'
 import { Logger } from '../../../common/utils/logger'
 import { bindPlatform } from '../../../platform/channel'
 import { InProcessTransport } from '../../../platform/transport'
-import { scanRig, stackOf, type ScanRig } from '../testing'
+import { scanRig, stackOf, type ScanRig } from '../../../../testing/scan.testkit'
 import ScanPhotoDetailPage from './ScanPhotoDetailPage.vue'
 import ScanVideoDetailPage from './ScanVideoDetailPage.vue'
 
@@ -44,13 +44,13 @@ async function put(relative: string, bytes: number, mtime: Date): Promise<string
   return phonePath
 }
 
-const page = () => wrapper.find('.scan-detail')
-const button = () => page().find('.scan-detail__action')
+const page = () => wrapper.find('.file-detail')
+const button = () => page().find('.file-detail__action')
 
 /** Pushes a page the way the results list does on a long press. */
 async function open(component: typeof ScanPhotoDetailPage, file: string, isDelete: boolean): Promise<void> {
   void r.navigator.push(component, { props: { file, delete: isDelete } })
-  await vi.waitFor(() => expect(page().find('.scan-detail__info').text()).toMatch(/时间：\d{4}-\d{2}-\d{2}/))
+  await vi.waitFor(() => expect(page().find('.file-detail__info').text()).toMatch(/时间：\d{4}-\d{2}-\d{2}/))
 }
 
 describe('the photo detail page', () => {
@@ -58,7 +58,7 @@ describe('the photo detail page', () => {
     const file = await put('DCIM/p.jpg', 2048, new Date(2024, 4, 1, 12))
     await open(ScanPhotoDetailPage, file, false)
     expect(page().find('.van-nav-bar__title').text()).toBe('图片详情')
-    const info = page().findAll('.scan-detail__info span').map((s) => s.text())
+    const info = page().findAll('.file-detail__info span').map((s) => s.text())
     expect(info).toEqual(['时间：2024-05-01', '大小:2K'])
     expect(page().find('[data-testid="photo-viewer"] img').attributes('src')).toBe(`/device/file?path=${encodeURIComponent(file)}`)
     const marks = page().findAll('[data-testid="watermark"] .watermark__text')
@@ -83,11 +83,11 @@ describe('the video detail page', () => {
     const file = await put('Movies/v.webm', 3000, new Date(2024, 4, 3, 9))
     await open(ScanVideoDetailPage, file, false)
     expect(page().find('.van-nav-bar__title').text()).toBe('视频详情')
-    expect(page().findAll('.scan-detail__info span').map((s) => s.text())).toEqual(['时间：2024-05-03', '大小:3K'])
-    expect(page().find('.scan-detail__note').text()).toBe('恢复目录：手机桌面/文件管理/手机存储（我的手机）/Folvio/视频')
+    expect(page().findAll('.file-detail__info span').map((s) => s.text())).toEqual(['时间：2024-05-03', '大小:3K'])
+    expect(page().find('.file-detail__note').text()).toBe('恢复目录：手机桌面/文件管理/手机存储（我的手机）/Folvio/视频')
     // it wraps only after a separator, never inside a word
-    expect(page().findAll('.scan-detail__note .path-text__part').map((p) => p.text())).toEqual(['恢复目录：手机桌面/', '文件管理/', '手机存储（我的手机）/', 'Folvio/', '视频'])
-    expect(page().findAll('.scan-detail__note wbr')).toHaveLength(4)
+    expect(page().findAll('.file-detail__note .path-text__part').map((p) => p.text())).toEqual(['恢复目录：手机桌面/', '文件管理/', '手机存储（我的手机）/', 'Folvio/', '视频'])
+    expect(page().findAll('.file-detail__note wbr')).toHaveLength(4)
     expect(page().find('[data-testid="video-player-area"]').element.children).toHaveLength(0)
     expect(page().find('.watermark').exists()).toBe(false)
     expect(button().text()).toBe('保存视频')

@@ -7,8 +7,8 @@ import { STORAGE_ROOT } from '../../../../device/paths'
 import { PlatformError } from '../../../platform/channel'
 import { PermissionsBridge } from '../../../platform/permissions/bridge'
 import type { VideoControls, VideoControlsOptions, VideoInfo, VideoPlayerController, VideoPlayerPlugin } from '../../../platform/video_player'
-import type { RecoverDeps } from '../recover'
-import { scanRig, type ScanRig } from '../testing'
+import type { RecoverDeps } from '../../../common/recovery/copy_service'
+import { scanRig, type ScanRig } from '../../../../testing/scan.testkit'
 import { readDetailArguments, ScanPhotoDetailState, ScanVideoDetailState } from './detail_state'
 
 /** A video player by script: its load succeeds, fails, or waits; it records what was done to it. */

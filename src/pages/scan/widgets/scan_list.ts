@@ -14,12 +14,12 @@ import { shallowRef, watch } from 'vue'
 import { Get, useNavigator } from '../../../core'
 import { Logger } from '../../../common/utils/logger'
 import { ScanController } from '../controller'
-import { scanCellSource } from './list_source'
+import { cellSourceOf } from '../../../common/widgets/cell_source'
 
 export function useScanList() {
   const controller = Get.find(ScanController)
   const nav = useNavigator()
-  const source = scanCellSource(controller)
+  const source = cellSourceOf(controller)
   const redrawKey = shallowRef(0)
 
   // a triggered shallow ref fires this too, so a redraw of the same list is seen
@@ -65,5 +65,3 @@ export function useScanList() {
     log: (line: string) => Logger.print(line),
   }
 }
-
-export { dropVanishedPhoto } from '../../../common/widgets/day_rows'

@@ -1,6 +1,6 @@
 /*
- * The rules of the results screen that are not layout: hints, the "全选" mark, the selection
- * text, and the guard that keeps a second tap from starting an action twice.
+ * The rules of the results screen that are not layout: hints, the "全选" mark and the selection
+ * text. The guard against a second tap is the controller's (`runGuarded`).
  */
 
 /** The hint under the filter header, by type; the same in a delete visit. */
@@ -23,29 +23,6 @@ export function isAllChecked(selected: number, shown: number): boolean {
 /** "已选3项", or nothing while nothing is selected. */
 export function selectionText(selected: number): string {
   return selected > 0 ? `已选${selected}项` : ''
-}
-
-/** Something with the tap guard of the results screen. */
-export interface TapGuarded {
-  canTap: boolean
-}
-
-/**
- * Starts `action` unless another one is being started: the guard is cleared before and set
- * again as soon as the action has been started, not when it finishes. A failure of the
- * action is logged, never shown.
- */
-export function runGuarded(host: TapGuarded, action: () => unknown, log: (line: string) => void): void {
-  if (!host.canTap) return
-  host.canTap = false
-  try {
-    const started = action()
-    if (started instanceof Promise) started.catch((e: unknown) => log(`scan: action failed: ${e instanceof Error ? e.message : String(e)}`))
-  } catch (e) {
-    log(`scan: action failed: ${e instanceof Error ? e.message : String(e)}`)
-  } finally {
-    host.canTap = true
-  }
 }
 
 /** Height of the bottom bar in design units; the lists end with a blank strip as high. */

@@ -6,10 +6,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { STORAGE_ROOT } from '../../../device/paths'
 import { REQUESTS_LOG } from '../../../device/plugins/permissions'
 import { PermissionsBridge } from '../../platform/permissions/bridge'
-import { deletePhoto, deleteVideo, recoveryVideo, savePhoto } from './detail_actions'
+import { scanRig, type ScanRig } from '../../../testing/scan.testkit'
+import { deleteShown, recoveryVideo, savePhoto, type RecoverDeps } from './copy_service'
 import { pathHash } from './photo_name'
-import type { RecoverDeps } from './recover'
-import { scanRig, type ScanRig } from './testing'
 
 const PHOTOS = `${STORAGE_ROOT}/Documents/Folvio/图片`
 const VIDEOS = `${STORAGE_ROOT}/Documents/Folvio/视频`
@@ -141,9 +140,10 @@ describe('saving a video from its detail page', () => {
 })
 
 describe.each([
-  ['photo', deletePhoto, 'DCIM/a.jpg'],
-  ['video', deleteVideo, 'DCIM/clip.mp4'],
-])('deleting a %s from its detail page', (_kind, remove, relative) => {
+  ['photo', 'DCIM/a.jpg'],
+  ['video', 'DCIM/clip.mp4'],
+])('deleting a %s from its detail page', (_kind, relative) => {
+  const remove = deleteShown
   it('waits until the file is gone, says "删除成功" and closes the page', async () => {
     const s = await sut()
     const file = await s.put(relative, 'bytes')

@@ -1,11 +1,11 @@
 /*
- * The scan lists' view of the files: facts asked of the file system in one batch per task,
- * pictures from the device's thumbnail URL, and video thumbnails once the session can make
- * them. The lists build it once per page; tests give it the rig's file system.
+ * How the file lists of both file screens see their files: facts asked of the file system in
+ * one batch per task, pictures from the device's thumbnail URL, and video thumbnails made
+ * through the visit. The lists build it once per page; tests give it the rig's file system.
  */
-import { files as platformFiles, type FilesPlugin } from '../../../platform/files'
-import { thumbnails } from '../../../platform/thumbnails'
-import { batchedFacts, type FileCellSource } from '../../../common/widgets/file_cells'
+import { files as platformFiles, type FilesPlugin } from '../../platform/files'
+import { thumbnails } from '../../platform/thumbnails'
+import { batchedFacts, type FileCellSource } from './file_cells'
 
 /** A session that can make video thumbnails (the previews add it). */
 interface ThumbMaker {
@@ -16,7 +16,7 @@ function makesThumbs(session: object): session is ThumbMaker {
   return typeof (session as Partial<ThumbMaker>).getThumbPath === 'function'
 }
 
-export function scanCellSource(session: object, opts: { files?: FilesPlugin } = {}): FileCellSource {
+export function cellSourceOf(session: object, opts: { files?: FilesPlugin } = {}): FileCellSource {
   const fs = (): FilesPlugin => opts.files ?? platformFiles()
   return {
     facts: batchedFacts((paths) => fs().statMany(paths)),

@@ -2,27 +2,14 @@ import { execFileSync } from 'node:child_process'
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { ref } from 'vue'
+import { afterEach, describe, expect, it } from 'vitest'
 
 import { STORAGE_ROOT } from '../../../device/paths'
 import { REQUESTS_LOG } from '../../../device/plugins/permissions'
 import { PermissionsBridge } from '../../platform/permissions/bridge'
-import { countFiles, type DayEntry } from './day_map'
+import { scanRig, type ScanRig } from '../../../testing/scan.testkit'
+import { deleteFiles, recoveryFile, recoveryPath, recoveryPhoto, type RecoverDeps, type RecoverOverlay } from './copy_service'
 import { pathHash } from './photo_name'
-import {
-  checkedAll,
-  deleteFile,
-  recoveryFile,
-  recoveryPath,
-  recoveryPhoto,
-  selectPohto,
-  type RecoverDeps,
-  type RecoverHost,
-  type RecoverOverlay,
-} from './recover'
-import { ScanState } from './state'
-import { scanRig, type ScanRig } from './testing'
 
 const FOLVIO = `${STORAGE_ROOT}/Documents/Folvio`
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x00, 0xff, 0xd9])
@@ -80,63 +67,19 @@ async function sut(storage: 'granted' | 'denied' | 'ask' = 'granted'): Promise<S
   }
 }
 
-/** A visit of `type` whose shown list is `days` and whose selection is `selected`. */
-function visit(type: string, selected: string[] = [], days: DayEntry[] = []): RecoverHost {
-  const state = new ScanState()
-  state.dayList.value = days
-  state.checkedPaths.value = new Set(selected)
-  return { state, shownFileCount: ref(countFiles(days)), scanType: ref(type) }
+/** The selected files of a visit of `type`. */
+interface Picked {
+  type: string
+  paths: string[]
 }
 
-const selection = (host: RecoverHost): string[] => [...host.state.checkedPaths.value]
-
-describe('selecting files', () => {
-  const days: DayEntry[] = [
-    { day: '2024-05-03', files: ['/s/c', '/s/d'] },
-    { day: '2024-05-01', files: ['/s/a'] },
-  ]
-
-  it('adds a tapped file and removes it on a second tap, keeping the order of selection', () => {
-    const host = visit('image', [], days)
-    selectPohto(host, '/s/d')
-    selectPohto(host, '/s/a')
-    selectPohto(host, '/s/c')
-    selectPohto(host, '/s/a')
-    expect(selection(host)).toEqual(['/s/d', '/s/c'])
-  })
-
-  it('selects every shown file with "全选", counting them again, and clears them with a second one', () => {
-    const host = visit('image', ['/s/a'], days)
-    host.shownFileCount.value = 0
-    checkedAll(host)
-    expect(selection(host)).toEqual(['/s/c', '/s/d', '/s/a'])
-    expect(host.shownFileCount.value).toBe(3)
-    checkedAll(host)
-    expect(selection(host)).toEqual([])
-    expect(host.shownFileCount.value).toBe(3)
-  })
-
-  it('counts a file listed twice twice, so the next "全选" selects again instead of clearing', () => {
-    const host = visit('image', [], [{ day: '2024-05-01', files: ['/s/a', '/s/a'] }])
-    checkedAll(host)
-    checkedAll(host)
-    expect(selection(host)).toEqual(['/s/a'])
-    expect(host.shownFileCount.value).toBe(2)
-  })
-
-  it('selects nothing with "全选" over an empty list', () => {
-    const host = visit('image')
-    checkedAll(host)
-    checkedAll(host)
-    expect(selection(host)).toEqual([])
-    expect(host.shownFileCount.value).toBe(0)
-  })
-})
+const visit = (type: string, paths: string[] = []): Picked => ({ type, paths })
+const recover = (v: Picked, deps: RecoverDeps) => recoveryFile(v.type, v.paths, deps)
 
 describe('recovering: what stops it before any copy', () => {
   it.each(['image', 'video', 'audio', 'document'])('asks to select files first for %s', async (type) => {
     const s = await sut()
-    const outcome = await recoveryFile(visit(type), s.deps)
+    const outcome = await recover(visit(type), s.deps)
     expect(outcome.status).toBe('nothingSelected')
     expect(s.toasts()).toEqual(['请选择需要导出的照片'])
     expect(await s.names(FOLVIO)).toEqual([])
@@ -145,7 +88,7 @@ describe('recovering: what stops it before any copy', () => {
   it('asks for the storage permission and stops while it is denied', async () => {
     const s = await sut('denied')
     const file = await s.put('DCIM/a.jpg', JPEG)
-    const outcome = await recoveryFile(visit('image', [file]), s.deps)
+    const outcome = await recover(visit('image', [file]), s.deps)
     expect(outcome.status).toBe('noPermission')
     expect(s.toasts()).toEqual(['请先开启存储权限'])
     expect(await s.names(FOLVIO)).toEqual([])
@@ -156,7 +99,7 @@ describe('recovering: what stops it before any copy', () => {
   it('goes on once the user grants a permission that was still to be asked', async () => {
     const s = await sut('ask')
     const file = await s.put('DCIM/a.jpg', JPEG)
-    const outcome = await recoveryFile(visit('image', [file]), s.deps)
+    const outcome = await recover(visit('image', [file]), s.deps)
     expect(outcome).toEqual({ status: 'done', saved: 1, failed: 0 })
     expect(s.r.device.profile.permissions.storage).toBe('granted')
   })
@@ -165,7 +108,7 @@ describe('recovering: what stops it before any copy', () => {
     const s = await sut('ask')
     s.r.device.profile.os = 'ios'
     const file = await s.put('DCIM/a.jpg', JPEG)
-    const outcome = await recoveryFile(visit('image', [file]), s.deps)
+    const outcome = await recover(visit('image', [file]), s.deps)
     expect(outcome.status).toBe('noRoot')
     expect(s.toasts()).toEqual(['存储目录不存在'])
     await expect(stat(path.join(s.r.device.deviceDir, REQUESTS_LOG))).rejects.toThrow()
@@ -176,9 +119,9 @@ describe('recovering photos', () => {
   it('saves a photo twice as one copy, replacing the first', async () => {
     const s = await sut()
     const file = await s.put('DCIM/Camera/IMG_1.JPG', JPEG)
-    await recoveryFile(visit('image', [file]), s.deps)
+    await recover(visit('image', [file]), s.deps)
     await writeFile(s.r.real(file), Buffer.concat([JPEG.subarray(0, 4), Buffer.from('newer'), JPEG.subarray(4)]))
-    await recoveryFile(visit('image', [file]), s.deps)
+    await recover(visit('image', [file]), s.deps)
     expect(await s.names(`${FOLVIO}/图片`)).toEqual([`${pathHash(file)}IMG_1.JPG.jpg`])
     expect(await s.bytes(`${FOLVIO}/图片/${pathHash(file)}IMG_1.JPG.jpg`)).toEqual(await s.bytes(file))
   })
@@ -190,7 +133,7 @@ describe('recovering photos', () => {
     const cutPng = await s.put('Pictures/shot', Buffer.concat([PNG_HEAD, IEND.subarray(0, 11), Buffer.from([0x83])]))
     const png = await s.put('Pictures/whole', Buffer.concat([PNG_HEAD, IEND]))
     const sameName = await s.put('Download/a.jpeg', JPEG)
-    await recoveryFile(visit('image', [capital, jpeg, cutPng, png, sameName]), s.deps)
+    await recover(visit('image', [capital, jpeg, cutPng, png, sameName]), s.deps)
     expect(await s.names(`${FOLVIO}/图片`)).toEqual(
       [
         `${pathHash(capital)}IMG_1.JPG.jpg`,
@@ -203,16 +146,16 @@ describe('recovering photos', () => {
     expect(s.lines.filter((l) => l.startsWith('export file:'))).toEqual([capital, jpeg, cutPng, png, sameName].map((p) => 'export file:' + p))
   })
 
-  it('shows how far it is, then "保存成功", and leaves sources and selection as they were', async () => {
+  it('shows how far it is, then "保存成功", and leaves the sources and the list it was given as they were', async () => {
     const s = await sut()
     const files = [await s.put('DCIM/1.jpg', JPEG), await s.put('DCIM/2.jpg', JPEG), await s.put('DCIM/3.jpg', JPEG)]
     const before = await Promise.all(files.map((f) => stat(s.r.real(f))))
     const host = visit('image', files)
-    const outcome = await recoveryFile(host, s.deps)
+    const outcome = await recover(host, s.deps)
     expect(outcome).toEqual({ status: 'done', saved: 3, failed: 0 })
     expect(s.events[0]).toBe('overlay 正在恢复 0/3')
     expect(s.events.slice(-3)).toEqual(['overlay 正在恢复 3/3', 'dismiss', 'toast 保存成功'])
-    expect(selection(host)).toEqual(files)
+    expect(host.paths).toEqual(files)
     const after = await Promise.all(files.map((f) => stat(s.r.real(f))))
     expect(after.map((a) => [a.size, a.mtimeMs])).toEqual(before.map((b) => [b.size, b.mtimeMs]))
   })
@@ -221,7 +164,7 @@ describe('recovering photos', () => {
 describe('recovering straight into a folder', () => {
   it('makes no folder and claims nothing failed when nothing is selected', async () => {
     const s = await sut()
-    const outcome = await recoveryPath(visit('video'), s.deps, STORAGE_ROOT, '视频')
+    const outcome = await recoveryPath([], s.deps, STORAGE_ROOT, '视频')
     expect(outcome).toEqual({ status: 'done', saved: 0, failed: 0 })
     expect(s.toasts()).toEqual(['保存成功'])
     expect(await s.names(FOLVIO)).toEqual([])
@@ -230,7 +173,7 @@ describe('recovering straight into a folder', () => {
   it('uses the given base and type folder', async () => {
     const s = await sut()
     const file = await s.put('DCIM/x.mp4', 'x')
-    const outcome = await recoveryPhoto(visit('image', [file]), s.deps, `${STORAGE_ROOT}/`)
+    const outcome = await recoveryPhoto([file], s.deps, `${STORAGE_ROOT}/`)
     expect(outcome.saved).toBe(1)
     expect(await s.names(`${FOLVIO}/图片`)).toEqual([`${pathHash(file)}x.mp4`])
   })
@@ -244,7 +187,7 @@ describe('recovering videos, audio and documents', () => {
   ])('copies a selected %s into "%s" under its base name', async (type, folder, relative) => {
     const s = await sut()
     const file = await s.put(relative, `${type} bytes`)
-    const outcome = await recoveryFile(visit(type, [file]), s.deps)
+    const outcome = await recover(visit(type, [file]), s.deps)
     expect(outcome).toEqual({ status: 'done', saved: 1, failed: 0 })
     expect(await s.names(`${FOLVIO}/${folder}`)).toEqual([path.basename(relative)])
     expect(await s.names(FOLVIO)).toEqual([folder])
@@ -255,7 +198,7 @@ describe('recovering videos, audio and documents', () => {
     const s = await sut()
     const first = await s.put('DCIM/Camera/clip.mp4', 'first')
     const second = await s.put('Movies/clip.mp4', 'second')
-    await recoveryFile(visit('video', [second, first]), s.deps)
+    await recover(visit('video', [second, first]), s.deps)
     expect(await s.names(`${FOLVIO}/视频`)).toEqual(['clip.mp4'])
     expect((await s.bytes(`${FOLVIO}/视频/clip.mp4`)).toString()).toBe('first')
   })
@@ -277,7 +220,7 @@ describe('recovering despite bad input', () => {
     const nul = `${STORAGE_ROOT}/DCIM/bad\u0000name.jpg`
     await rm(s.r.real(vanished))
 
-    const outcome = await recoveryFile(visit('image', [good1, vanished, long, folder, nul, good2]), s.deps)
+    const outcome = await recover(visit('image', [good1, vanished, long, folder, nul, good2]), s.deps)
 
     expect(outcome).toEqual({ status: 'done', saved: 2, failed: 4 })
     expect(s.toasts()).toEqual(['4个文件保存失败'])
@@ -291,7 +234,7 @@ describe('recovering despite bad input', () => {
     const a = await s.put('DCIM/a.mp4', 'a')
     const b = await s.put('DCIM/b.mp4', 'b')
     const c = await s.put('DCIM/c.mp4', 'c')
-    const outcome = await recoveryFile(visit('video', [a, b, c]), s.deps)
+    const outcome = await recover(visit('video', [a, b, c]), s.deps)
     expect(outcome).toEqual({ status: 'done', saved: 0, failed: 3 })
     expect(s.toasts()).toEqual(['3个文件保存失败'])
     expect((await s.bytes(`${FOLVIO}/视频`)).toString()).toBe('not a folder')
@@ -304,7 +247,7 @@ describe('recovering despite bad input', () => {
     const gone = `${STORAGE_ROOT}/Music/gone.mp3`
     const folder = `${STORAGE_ROOT}/Music/folder.mp3`
     await mkdir(s.r.real(folder))
-    await recoveryFile(visit('audio', [gone, folder, good]), s.deps)
+    await recover(visit('audio', [gone, folder, good]), s.deps)
     const names = await readdir(s.r.real(`${FOLVIO}/音频`))
     expect(leftovers(names)).toEqual([])
     expect(names).toEqual(['good.mp3'])
@@ -325,22 +268,19 @@ describe('deep delete', () => {
     }
   }
 
-  it('deletes what it can, says "无权限无法删除" once for a protected file, and clears the selection', async () => {
+  it('deletes what it can, says "无权限无法删除" once for a protected file, and reports each file that is gone', async () => {
     const s = await sut()
     const a = await s.put('DCIM/a/1.jpg', JPEG)
     const locked = await s.put('DCIM/locked/2.jpg', JPEG)
     const c = await s.put('DCIM/c/3.jpg', JPEG)
     await protect(s, locked)
-    const host = visit('image', [a, locked, c], [{ day: '2024-05-01', files: [a, locked, c] }])
-    const redraw = { start: vi.fn() }
+    const gone: string[] = []
 
-    const outcome = await deleteFile(host, s.deps, redraw)
+    const outcome = await deleteFiles([a, locked, c], s.deps, (p) => gone.push(p))
 
     expect(outcome).toEqual({ status: 'done', deleted: 2, failed: 1 })
     expect(s.toasts()).toEqual(['无权限无法删除'])
-    expect(host.shownFileCount.value).toBe(1)
-    expect(selection(host)).toEqual([])
-    expect(redraw.start).toHaveBeenCalledTimes(1)
+    expect(gone).toEqual([a, c])
     await expect(stat(s.r.real(a))).rejects.toThrow()
     await expect(stat(s.r.real(c))).rejects.toThrow()
     expect(await s.bytes(locked)).toEqual(JPEG)
@@ -352,14 +292,11 @@ describe('deep delete', () => {
     const a = await s.put('DCIM/a.jpg', JPEG)
     const b = await s.put('DCIM/b.jpg', JPEG)
     await rm(s.r.real(a))
-    const host = visit('image', [a, b], [{ day: '2024-05-01', files: [a, b] }])
-    const redraw = { start: vi.fn() }
-    const outcome = await deleteFile(host, s.deps, redraw)
+    const gone: string[] = []
+    const outcome = await deleteFiles([a, b], s.deps, (p) => gone.push(p))
     expect(outcome).toEqual({ status: 'done', deleted: 2, failed: 0 })
-    expect(host.shownFileCount.value).toBe(0)
+    expect(gone).toEqual([a, b])
     expect(s.toasts()).toEqual([])
-    expect(selection(host)).toEqual([])
-    expect(redraw.start).toHaveBeenCalledTimes(1)
     await expect(stat(s.r.real(b))).rejects.toThrow()
   })
 
@@ -370,8 +307,7 @@ describe('deep delete', () => {
     await writeFile(path.join(outside, 'secret.jpg'), 'keep')
     await mkdir(s.r.real(`${STORAGE_ROOT}/DCIM`), { recursive: true })
     await symlink(outside, s.r.real(`${STORAGE_ROOT}/DCIM/out`))
-    const host = visit('image', [`${STORAGE_ROOT}/DCIM/out/secret.jpg`])
-    const outcome = await deleteFile(host, s.deps, { start: () => undefined })
+    const outcome = await deleteFiles([`${STORAGE_ROOT}/DCIM/out/secret.jpg`], s.deps, () => undefined)
     expect(outcome.failed).toBe(1)
     expect(s.toasts()).toEqual(['无权限无法删除'])
     expect(await readFile(path.join(outside, 'secret.jpg'), 'utf8')).toBe('keep')
@@ -382,12 +318,10 @@ describe('deep delete', () => {
     ['granted', [], '请选择需要删除的文件'],
   ] as const)('with the permission %s and %j selected says %s and deletes nothing', async (storage, selected, message) => {
     const s = await sut(storage)
-    const host = visit('image', [...selected])
-    const redraw = { start: vi.fn() }
-    const outcome = await deleteFile(host, s.deps, redraw)
+    const gone: string[] = []
+    const outcome = await deleteFiles(selected, s.deps, (p) => gone.push(p))
     expect(outcome.deleted).toBe(0)
     expect(s.toasts()).toEqual([message])
-    expect(redraw.start).not.toHaveBeenCalled()
-    expect(selection(host)).toEqual(selected)
+    expect(gone).toEqual([])
   })
 })

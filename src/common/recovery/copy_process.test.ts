@@ -1,5 +1,5 @@
 /*
- * Recovery in a process of its own (recover_child.ts) over the real native side: one whose
+ * Recovery in a process of its own (testing/recover_child.ts) over the real native side: one whose
  * writes are capped, as on a full disk, and one killed in the middle of its copies.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -11,11 +11,11 @@ import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
 
 import { STORAGE_ROOT } from '../../../device/paths'
-import type { ChildJob, ChildReport } from './recover_child'
+import type { ChildJob, ChildReport } from '../../../testing/recover_child'
 
 const HERE = path.dirname(fileURLToPath(import.meta.url))
 const ROOT = path.resolve(HERE, '../../..')
-const CHILD = path.join(HERE, 'recover_child.ts')
+const CHILD = path.join(ROOT, 'testing/recover_child.ts')
 const VIDEOS = `${STORAGE_ROOT}/Documents/Folvio/视频`
 const MB = 1024 * 1024
 const KILL_TIMEOUT_MS = 60_000

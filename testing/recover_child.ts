@@ -7,15 +7,12 @@
  * Prints one JSON line on stdout: the outcome, the toasts and the log lines.
  * Only tests run this file.
  */
-import { ref } from 'vue'
-
-import { createDevice } from '../../../device/index'
-import { ChannelHub } from '../../platform/channel'
-import { FilesBridge } from '../../platform/files/bridge'
-import { PermissionsBridge } from '../../platform/permissions/bridge'
-import { InProcessTransport } from '../../platform/transport'
-import { recoveryFile, type RecoveryOutcome } from './recover'
-import { ScanState } from './state'
+import { createDevice } from '../device/index'
+import { recoveryFile, type RecoveryOutcome } from '../src/common/recovery/copy_service'
+import { ChannelHub } from '../src/platform/channel'
+import { FilesBridge } from '../src/platform/files/bridge'
+import { PermissionsBridge } from '../src/platform/permissions/bridge'
+import { InProcessTransport } from '../src/platform/transport'
 
 export interface ChildJob {
   dataDir: string
@@ -36,17 +33,12 @@ async function main(job: ChildJob): Promise<void> {
   device.profile.permissions.storage = 'granted'
   const transport = new InProcessTransport(device.host)
   const hub = new ChannelHub(transport)
-  const state = new ScanState()
-  state.checkedPaths.value = new Set(job.paths)
-  const outcome = await recoveryFile(
-    { state, shownFileCount: ref(0), scanType: ref(job.type) },
-    {
-      files: new FilesBridge(hub),
-      permissions: new PermissionsBridge(hub),
-      overlay: { show: () => undefined, showToast: (text) => toasts.push(text), dismiss: () => undefined },
-      log: (line) => lines.push(line),
-    },
-  )
+  const outcome = await recoveryFile(job.type, job.paths, {
+    files: new FilesBridge(hub),
+    permissions: new PermissionsBridge(hub),
+    overlay: { show: () => undefined, showToast: (text) => toasts.push(text), dismiss: () => undefined },
+    log: (line) => lines.push(line),
+  })
   const report: ChildReport = { outcome, toasts, lines }
   process.stdout.write(JSON.stringify(report) + '\n')
   transport.close()

@@ -7,13 +7,13 @@ import { mkdir, mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promise
 import os from 'node:os'
 import path from 'node:path'
 
-import { createDevice, type Device } from '../../../device/index'
-import { STORAGE_ROOT } from '../../../device/paths'
-import { ChannelHub } from '../../platform/channel'
-import { FilesBridge } from '../../platform/files/bridge'
-import { PermissionsBridge } from '../../platform/permissions/bridge'
-import { InProcessTransport } from '../../platform/transport'
-import { recoveryFolderOf } from '../scan/recover'
+import { createDevice, type Device } from '../device/index'
+import { STORAGE_ROOT } from '../device/paths'
+import { ChannelHub } from '../src/platform/channel'
+import { FilesBridge } from '../src/platform/files/bridge'
+import { PermissionsBridge } from '../src/platform/permissions/bridge'
+import { InProcessTransport } from '../src/platform/transport'
+import { recoveryFolderOf } from '../src/common/recovery/types'
 
 const quiet = (): void => undefined
 

@@ -1,6 +1,7 @@
 /*
- * Selection, recovery and deep delete of a scan visit, as functions over the visit's state.
- * The controller delegates to them; detail pages share the helpers at the bottom.
+ * Copy and delete of found files, for the scan results and their detail pages. The callers
+ * hand over the paths; what happened comes back as an outcome, and the messages are shown
+ * here. Nothing here changes a caller's state.
  *
  * Bulk recovery hands the whole ordered list to the native side (`copyMany`), which copies one
  * file after another and reports each finished copy, so 2 000 files cost a few round trips
@@ -11,16 +12,17 @@
  *
  * A failed copy or folder is logged and the rest go on; the closing message then says how many
  * failed instead of claiming success. Nothing here throws at the user.
+ *
+ * A delete from a detail page waits for its outcome: the page closes only once the file is
+ * really gone, and stays open with "无权限无法删除" when it is not.
  */
-import { triggerRef, type Ref, type ShallowRef } from 'vue'
-
+import { errorText } from '../../core/error_text'
 import { PlatformError } from '../../platform/channel'
 import { files as platformFiles, type CopyOutcome, type CopyRequest, type FilesPlugin } from '../../platform/files'
 import { isGranted, permissions as platformPermissions, type PermissionsPlugin } from '../../platform/permissions'
-import { Logger } from '../../common/utils/logger'
-import type { DayEntry } from './day_map'
-import type { DeleteRedraw } from './delete_redraw'
-import { baseName, photoNames, type PhotoNameResult } from './photo_name'
+import { Logger } from '../utils/logger'
+import { baseName, photoName, photoNames, type PhotoNameResult } from './photo_name'
+import { PHOTO_FOLDER, recoveryFolderOf, typeNameOf, VIDEO_FOLDER } from './types'
 
 export const MSG_NO_ROOT = '存储目录不存在'
 export const MSG_NO_PERMISSION = '请先开启存储权限'
@@ -42,14 +44,6 @@ export function progressText(done: number, total: number): string {
   return `正在恢复 ${done}/${total}`
 }
 
-/** Folders under the storage root that hold every recovery. */
-export const RECOVERY_PARENTS = ['Documents', 'Folvio'] as const
-
-/** Type key → its recovery folder. */
-export const TYPE_FOLDERS: Readonly<Record<string, string>> = { image: '图片', video: '视频', audio: '音频', document: '文件' }
-export const PHOTO_FOLDER = '图片'
-export const VIDEO_FOLDER = '视频'
-
 /** Copies per `copyMany` call: bounds each message while round trips stay negligible. */
 const COPY_CHUNK = 500
 
@@ -70,20 +64,6 @@ export interface RecoverDeps {
 }
 
 export type ResolvedRecoverDeps = Required<RecoverDeps>
-
-/** What the selection operations need of a visit. */
-export interface SelectionHost {
-  readonly state: {
-    readonly checkedPaths: ShallowRef<Set<string>>
-    readonly dayList: ShallowRef<DayEntry[]>
-  }
-  readonly shownFileCount: Ref<number>
-}
-
-/** What recovery needs of a visit. */
-export interface RecoverHost extends SelectionHost {
-  readonly scanType: Readonly<Ref<string>>
-}
 
 export type RecoveryStatus = 'noRoot' | 'noPermission' | 'nothingSelected' | 'done'
 
@@ -107,7 +87,7 @@ let appOverlay: Promise<RecoverOverlay> | null = null
 
 /** The app's overlay; loaded on first use, so the actions also run without a page (benchmarks). */
 function loadAppOverlay(): Promise<RecoverOverlay> {
-  appOverlay ??= import('../../common/utils/loading').then(({ Loading }) => ({
+  appOverlay ??= import('../utils/loading').then(({ Loading }) => ({
     show: (status: string) => Loading.show(status),
     showToast: (text: string) => Loading.showToast(text),
     dismiss: () => Loading.dismiss(),
@@ -125,50 +105,17 @@ export async function resolveRecoverDeps(deps: RecoverDeps = {}): Promise<Resolv
 }
 
 function describeError(e: unknown): string {
-  if (e instanceof PlatformError) return `${e.code}: ${e.message}`
-  return e instanceof Error ? e.message : String(e)
+  return errorText(e, { withCode: true })
 }
 
 function stopped(status: RecoveryStatus): RecoveryOutcome {
   return { status, saved: 0, failed: 0 }
 }
 
-// ---- selection ---------------------------------------------------------------------------
-
-/** Selects `file`, or deselects it when it is selected already. */
-export function selectPohto(host: SelectionHost, file: string): void {
-  const checked = host.state.checkedPaths
-  if (!checked.value.delete(file)) checked.value.add(file)
-  triggerRef(checked)
-}
-
-/**
- * "全选": clears the selection when every shown file is selected; otherwise selects every file
- * of the shown list and counts them again.
- */
-export function checkedAll(host: SelectionHost): void {
-  const checked = host.state.checkedPaths
-  const selected = checked.value.size
-  if (selected === host.shownFileCount.value && selected !== 0) {
-    checked.value = new Set()
-    return
-  }
-  const next = new Set<string>()
-  let count = 0
-  for (const entry of host.state.dayList.value) {
-    for (const file of entry.files) {
-      count++
-      next.add(file)
-    }
-  }
-  host.shownFileCount.value = count
-  checked.value = next
-}
-
 // ---- bulk recovery -----------------------------------------------------------------------
 
-/** "深度恢复": checks storage, permission and selection, then copies by the visit's type. */
-export async function recoveryFile(host: RecoverHost, deps: RecoverDeps = {}): Promise<RecoveryOutcome> {
+/** "深度恢复" of the selected `paths`: checks storage, permission and selection, then copies by the visit's `type`. */
+export async function recoveryFile(type: string, paths: readonly string[], deps: RecoverDeps = {}): Promise<RecoveryOutcome> {
   const d = await resolveRecoverDeps(deps)
   const roots = await storageRoots(d)
   if (roots.length === 0) {
@@ -179,30 +126,30 @@ export async function recoveryFile(host: RecoverHost, deps: RecoverDeps = {}): P
     d.overlay.showToast(MSG_NO_PERMISSION)
     return stopped('noPermission')
   }
-  if (host.state.checkedPaths.value.size === 0) {
+  if (paths.length === 0) {
     d.overlay.showToast(MSG_NOTHING_TO_RECOVER)
     return stopped('nothingSelected')
   }
-  const type = host.scanType.value
   // a type the app does not know is titled "图片", and recovered as photos too
-  if (type === 'video' || type === 'audio' || type === 'document') return recoveryPath(host, d, roots[0], TYPE_FOLDERS[type])
-  return recoveryPhoto(host, d, roots[0])
+  const folder = typeNameOf(type)
+  if (folder !== PHOTO_FOLDER) return recoveryPath(paths, d, roots[0], folder)
+  return recoveryPhoto(paths, d, roots[0])
 }
 
-/** Copies the selection into `folder` under the recovery folders of `base`, each under its base name. */
-export async function recoveryPath(host: SelectionHost, deps: RecoverDeps, base: string, folder: string): Promise<RecoveryOutcome> {
+/** Copies `paths` into `folder` under the recovery folders of `base`, each under its base name. */
+export async function recoveryPath(paths: readonly string[], deps: RecoverDeps, base: string, folder: string): Promise<RecoveryOutcome> {
   const d = await resolveRecoverDeps(deps)
   const target = recoveryFolderOf(base, folder)
-  return copySelection(d, [...host.state.checkedPaths.value], target, async (sources) =>
+  return copySelection(d, [...paths], target, async (sources) =>
     sources.map((from) => ({ from, to: `${target}/${baseName(from)}` })),
   )
 }
 
-/** Copies the selection into "图片" under the recovery folders of `base`, each under its photo name. */
-export async function recoveryPhoto(host: SelectionHost, deps: RecoverDeps, base: string): Promise<RecoveryOutcome> {
+/** Copies `paths` into "图片" under the recovery folders of `base`, each under its photo name. */
+export async function recoveryPhoto(paths: readonly string[], deps: RecoverDeps, base: string): Promise<RecoveryOutcome> {
   const d = await resolveRecoverDeps(deps)
   const target = recoveryFolderOf(base, PHOTO_FOLDER)
-  return copySelection(d, [...host.state.checkedPaths.value], target, async (sources) => {
+  return copySelection(d, [...paths], target, async (sources) => {
     for (const from of sources) d.log('export file:' + from)
     let names: PhotoNameResult[]
     try {
@@ -311,16 +258,17 @@ function coalescedProgress(update: (done: number) => void): ((done: number) => v
 // ---- deep delete -------------------------------------------------------------------------
 
 /**
- * "深度删除": deletes the selected files one after another; a file that cannot be deleted is
- * answered with "无权限无法删除" and the rest go on. Clears the selection and starts the redraws.
+ * "深度删除" of the selected `paths`: deletes them one after another; a file that cannot be
+ * deleted is answered with "无权限无法删除" and the rest go on. `onDeleted` hears of each file
+ * that is gone; the caller clears its selection and redraws on 'done'.
  */
-export async function deleteFile(host: SelectionHost, deps: RecoverDeps, redraw: Pick<DeleteRedraw, 'start'>): Promise<DeleteOutcome> {
+export async function deleteFiles(paths: readonly string[], deps: RecoverDeps, onDeleted: (path: string) => void): Promise<DeleteOutcome> {
   const d = await resolveRecoverDeps(deps)
   if (!(await storageGranted(d))) {
     d.overlay.showToast(MSG_NO_PERMISSION)
     return { status: 'noPermission', deleted: 0, failed: 0 }
   }
-  const selected = [...host.state.checkedPaths.value]
+  const selected = [...paths]
   if (selected.length === 0) {
     d.overlay.showToast(MSG_NOTHING_TO_DELETE)
     return { status: 'nothingSelected', deleted: 0, failed: 0 }
@@ -330,28 +278,16 @@ export async function deleteFile(host: SelectionHost, deps: RecoverDeps, redraw:
   for (const path of selected) {
     if (await deleteOne(d, path)) {
       deleted++
-      host.shownFileCount.value -= 1
+      onDeleted(path)
     } else {
       failed++
       d.overlay.showToast(MSG_CANNOT_DELETE)
     }
   }
-  host.state.checkedPaths.value = new Set()
-  redraw.start()
   return { status: 'done', deleted, failed }
 }
 
-/** Redraws the shown day list (cells of files that are gone drop out or go blank). */
-export function redrawDayList(host: SelectionHost): void {
-  triggerRef(host.state.dayList)
-}
-
-// ---- shared with the detail pages --------------------------------------------------------
-
-/** The recovery folder of a type folder: base, "Documents", "Folvio", folder. */
-export function recoveryFolderOf(base: string, folder: string): string {
-  return [base.replace(/\/+$/, ''), ...RECOVERY_PARENTS, folder].join('/')
-}
+// ---- steps shared by the bulk and the single-file actions --------------------------------
 
 /** The external storage roots; none when the platform cannot say. */
 export async function storageRoots(d: ResolvedRecoverDeps): Promise<string[]> {
@@ -413,4 +349,77 @@ export async function copyOne(d: ResolvedRecoverDeps, from: string, to: string):
     d.log(`recover: ${JSON.stringify(from)} not saved: ${describeError(e)}`)
     return false
   }
+}
+
+// ---- the detail pages ----------------------------------------------------------------------
+
+/**
+ * `noFolder`: the recovery folder could not be made (photo page: nothing is shown);
+ * `failed`: the copy failed.
+ */
+export type SaveOutcome = 'noRoot' | 'noFolder' | 'noPermission' | 'saved' | 'failed'
+
+export type DetailDeleteOutcome = 'noPermission' | 'deleted' | 'failed'
+
+/** "立即恢复" of the photo page: the photo goes to "图片" under its photo name. */
+export async function savePhoto(file: string, deps: RecoverDeps = {}): Promise<SaveOutcome> {
+  const d = await resolveRecoverDeps(deps)
+  const roots = await storageRoots(d)
+  if (roots.length === 0) {
+    d.overlay.showToast(MSG_NO_ROOT)
+    return 'noRoot'
+  }
+  // the folder comes before the permission here; without it nothing further happens
+  const folder = recoveryFolderOf(roots[0], PHOTO_FOLDER)
+  if (!(await ensureFolder(d, folder))) return 'noFolder'
+  if (!(await storageGranted(d))) {
+    d.overlay.showToast(MSG_NO_PERMISSION)
+    return 'noPermission'
+  }
+  d.log('export file:' + file)
+  let saved = false
+  try {
+    saved = await copyOne(d, file, `${folder}/${await photoName(file, d.files)}`)
+  } catch (e) {
+    d.log(`recover: cannot name ${JSON.stringify(file)}: ${errorText(e)}`)
+  }
+  d.overlay.showToast(saved ? MSG_SAVED : MSG_SAVE_FAILED)
+  return saved ? 'saved' : 'failed'
+}
+
+/** "保存视频" of the video page: the video goes to "视频" under its base name. */
+export async function recoveryVideo(file: string, deps: RecoverDeps = {}): Promise<SaveOutcome> {
+  const d = await resolveRecoverDeps(deps)
+  const roots = await storageRoots(d)
+  if (roots.length === 0) {
+    d.overlay.showToast(MSG_NO_ROOT)
+    return 'noRoot'
+  }
+  if (!(await storageGranted(d))) {
+    d.overlay.showToast(MSG_NO_PERMISSION)
+    return 'noPermission'
+  }
+  const folder = recoveryFolderOf(roots[0], VIDEO_FOLDER)
+  d.log(folder)
+  // without the folder the copy cannot succeed; either way this page says nothing
+  if (!(await ensureFolder(d, folder))) return 'noFolder'
+  if (!(await copyOne(d, file, `${folder}/${baseName(file)}`))) return 'failed'
+  d.overlay.showToast(MSG_SAVED)
+  return 'saved'
+}
+
+/** "立即删除" of a detail page; `close` closes the page once the file is gone. */
+export async function deleteShown(file: string, close: () => void, deps: RecoverDeps = {}): Promise<DetailDeleteOutcome> {
+  const d = await resolveRecoverDeps(deps)
+  if (!(await storageGranted(d))) {
+    d.overlay.showToast(MSG_NO_PERMISSION)
+    return 'noPermission'
+  }
+  if (!(await deleteOne(d, file))) {
+    d.overlay.showToast(MSG_CANNOT_DELETE)
+    return 'failed'
+  }
+  d.overlay.showToast(MSG_DELETED)
+  close()
+  return 'deleted'
 }
