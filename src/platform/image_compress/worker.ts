@@ -11,6 +11,19 @@ interface Bitmap {
   readonly width: number
   readonly height: number
   readonly bitmap: ImageBitmap
+  /** The picture shrunk for encoding, made at the first encode and kept for the quality steps. */
+  sized?: { width: number; height: number; bitmap: ImageBitmap }
+}
+
+/** `picture` at width × height: itself, or one shrunk copy kept for the following encodes. */
+async function sizedBitmap(picture: Bitmap, width: number, height: number): Promise<ImageBitmap> {
+  if (width === picture.width && height === picture.height) return picture.bitmap
+  if (picture.sized?.width !== width || picture.sized.height !== height) {
+    picture.sized?.bitmap.close()
+    const bitmap = await createImageBitmap(picture.bitmap, { resizeWidth: width, resizeHeight: height, resizeQuality: 'high' })
+    picture.sized = { width, height, bitmap }
+  }
+  return picture.sized.bitmap
 }
 
 const canvasCodec: PictureCodec<Bitmap> = {
@@ -19,19 +32,19 @@ const canvasCodec: PictureCodec<Bitmap> = {
     return { width: bitmap.width, height: bitmap.height, bitmap }
   },
   async encodeJpeg(picture, width, height, quality) {
+    const source = await sizedBitmap(picture, width, height)
     const canvas = new OffscreenCanvas(width, height)
     const context = canvas.getContext('2d')
     if (!context) throw new Error('no 2d context')
-    context.imageSmoothingEnabled = true
-    context.imageSmoothingQuality = 'high'
     // JPEG has no transparency: transparent pixels of a PNG become white, not black
     context.fillStyle = '#ffffff'
     context.fillRect(0, 0, width, height)
-    context.drawImage(picture.bitmap, 0, 0, width, height)
+    context.drawImage(source, 0, 0)
     const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: quality / 100 })
     return new Uint8Array(await blob.arrayBuffer())
   },
   release(picture) {
+    picture.sized?.bitmap.close()
     picture.bitmap.close()
   },
 }
