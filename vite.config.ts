@@ -68,13 +68,14 @@ export default defineConfig({
       'dayjs',
       'dompurify',
       'spark-md5',
-      'tough-cookie',
       'uuid',
     ],
   },
   build: {
     outDir: 'dist',
     chunkSizeWarningLimit: 1200,
+    // pictures are files the browser fetches and caches, not base64 text inside the scripts
+    assetsInlineLimit: 0,
     // the registry and the log name controllers by their class names
     rolldownOptions: { output: { keepNames: true } },
   },

@@ -11,6 +11,7 @@ import { closeSync, openSync, renameSync, rmSync, writeSync } from 'node:fs'
 import path from 'node:path'
 import { Readable } from 'node:stream'
 
+import { CookieJar } from 'tough-cookie'
 import { Agent, type Dispatcher } from 'undici'
 
 import {
@@ -334,7 +335,7 @@ export class NativeHttpClient {
  * renamed into place only when the whole body has arrived, so a cut download never leaves
  * a truncated picture under the real name.
  */
-async function downloadInto(client: NativeHttpClient, paths: PathMap, args: unknown, signal: AbortSignal): Promise<HttpWireDownloadResult> {
+async function downloadInto(client: NativeHttpClient, paths: PathMap, args: unknown, signal: AbortSignal, jar: CookieJar): Promise<HttpWireDownloadResult> {
   const req = parseWireRequest(args)
   const toPath = (args as { toPath?: unknown }).toPath
   const normal = normalisePhonePath(toPath)
@@ -345,7 +346,7 @@ async function downloadInto(client: NativeHttpClient, paths: PathMap, args: unkn
   const fd = openSync(partial, 'wx', 0o600)
   let result: HttpWireDownloadResult
   try {
-    result = await client.download(req, (chunk) => writeFullySync(fd, chunk), signal)
+    result = await withJar(jar, req, (r) => client.download(r, (chunk) => writeFullySync(fd, chunk), signal))
   } catch (e) {
     closeSync(fd)
     rmSync(partial, { force: true })
@@ -365,6 +366,34 @@ function writeFullySync(fd: number, chunk: Buffer): void {
   for (let done = 0; done < chunk.length; ) done += writeSync(fd, chunk, done, chunk.length - done)
 }
 
+/** The app's cookies for `url`, put on the request unless the app set its own Cookie header. */
+async function withCookies(jar: CookieJar, req: HttpWireRequest): Promise<HttpWireRequest> {
+  if (Object.keys(req.headers).some((name) => name.toLowerCase() === 'cookie')) return req
+  const cookies = await jar.getCookieString(req.url)
+  return cookies === '' ? req : { ...req, headers: { ...req.headers, cookie: cookies } }
+}
+
+/** Keeps every Set-Cookie line of an answer, a failed one's too; a cookie the jar refuses is dropped. */
+async function keepCookies(jar: CookieJar, url: string, headers: readonly [string, string][] | undefined): Promise<void> {
+  for (const [name, value] of headers ?? []) {
+    if (name === 'set-cookie') await jar.setCookie(value, url, { ignoreError: true })
+  }
+}
+
+/** Runs one exchange with the session's cookies, keeping what the answer sets. */
+async function withJar<R extends { headers: [string, string][] }>(jar: CookieJar, req: HttpWireRequest, run: (req: HttpWireRequest) => Promise<R>): Promise<R> {
+  let answer: R
+  try {
+    answer = await run(await withCookies(jar, req))
+  } catch (e) {
+    const details = e instanceof PlatformException ? (e.details as { headers?: [string, string][] } | undefined) : undefined
+    await keepCookies(jar, req.url, details?.headers)
+    throw e
+  }
+  await keepCookies(jar, req.url, answer.headers)
+  return answer
+}
+
 export function registerHttp(host: NativeHost, client = new NativeHttpClient(), paths?: PathMap): NativeHttpClient {
   host.method(HTTP_CHANNEL, async (method: string, args: unknown, ctx: SessionContext) => {
     // requests in flight per app session, so a cancel finds its request and a lost app cancels them all
@@ -376,6 +405,7 @@ export function registerHttp(host: NativeHost, client = new NativeHttpClient(), 
       })
       return map
     })
+    const jar = ctx.state('http.cookies', () => new CookieJar())
     switch (method) {
       case HTTP_REQUEST: {
         const req = parseWireRequest(args)
@@ -383,7 +413,7 @@ export function registerHttp(host: NativeHost, client = new NativeHttpClient(), 
         const controller = new AbortController()
         inFlight.set(req.id, controller)
         try {
-          return await client.send(req, controller.signal)
+          return await withJar(jar, req, (r) => client.send(r, controller.signal))
         } finally {
           inFlight.delete(req.id)
         }
@@ -396,7 +426,7 @@ export function registerHttp(host: NativeHost, client = new NativeHttpClient(), 
         const controller = new AbortController()
         inFlight.set(id, controller)
         try {
-          return await downloadInto(client, paths, args, controller.signal)
+          return await downloadInto(client, paths, args, controller.signal, jar)
         } catch (e) {
           if (e instanceof PlatformException) throw e
           if (e instanceof PathRefusedError) throw new PlatformException('pathRefused', e.message)

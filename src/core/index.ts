@@ -19,6 +19,7 @@ export type {
   NavigatorObserver,
   NavigatorOptions,
   PushOptions,
+  LoadedRoute,
   RouteEntry,
   RouteDef,
   WillPopHandler,

@@ -22,11 +22,19 @@ export interface Binding {
   dependencies(): void
 }
 
-export interface RouteDef {
-  name: string
+/** A route's screen and binding, as a route that comes in a chunk of its own delivers them. */
+export interface LoadedRoute {
   component: Component
   binding?: Binding
 }
+
+/**
+ * A named route. Either its screen is at hand (`component`, `binding`), or `load` fetches both
+ * at the route's first push, so a screen that only some visits open stays out of the first load.
+ */
+export type RouteDef = { name: string } & (LoadedRoute | { load: () => Promise<LoadedRoute> })
+
+type ReadyRoute = { name: string } & LoadedRoute
 
 export type EntryKind = 'page' | 'dialog' | 'sheet'
 
@@ -107,6 +115,7 @@ export class Navigator {
 
   private readonly entries = shallowRef<readonly RouteEntry[]>([])
   private readonly routes = new Map<string, RouteDef>()
+  private readonly loading = new Map<string, Promise<boolean>>()
   private readonly slots = new WeakMap<RouteEntry, Slot>()
   private readonly pendingBack = new WeakSet<RouteEntry>()
   private readonly registry: Registry
@@ -139,6 +148,7 @@ export class Navigator {
   toNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
     const spec = this.routes.get(name)
     if (!spec) return this.unknownRoute(name)
+    if ('load' in spec) return this.whenLoaded(name, () => this.toNamed<T>(name, args))
     const entry = this.createEntry('page', spec.name, spec.component, {}, args, false, true)
     const result = this.track<T>(entry)
     if (!this.bind(spec, entry)) return result
@@ -151,6 +161,7 @@ export class Navigator {
   replaceNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
     const spec = this.routes.get(name)
     if (!spec) return this.unknownRoute(name)
+    if ('load' in spec) return this.whenLoaded(name, () => this.replaceNamed<T>(name, args))
     const old = this.top
     if (!old) return this.toNamed<T>(name, args)
     const entry = this.createEntry('page', spec.name, spec.component, {}, args, false, true)
@@ -331,7 +342,7 @@ export class Navigator {
   }
 
   /** Runs the binding owned by `entry`; on failure releases what it did and settles the push. */
-  private bind(spec: RouteDef, entry: RouteEntry): boolean {
+  private bind(spec: ReadyRoute, entry: RouteEntry): boolean {
     const binding = spec.binding
     if (!binding) return true
     try {
@@ -403,6 +414,39 @@ export class Navigator {
         this.log(`Navigator observer failed: ${err instanceof Error ? err.message : String(err)}`, true)
       }
     }
+  }
+
+  /**
+   * Fetches a route's screen and binding ahead of its push; true once the route is ready.
+   * A failed fetch is logged, answers false, and is tried again at the next push.
+   */
+  preload(name: string): Promise<boolean> {
+    const spec = this.routes.get(name)
+    if (!spec) return Promise.resolve(false)
+    if (!('load' in spec)) return Promise.resolve(true)
+    let pending = this.loading.get(name)
+    if (!pending) {
+      pending = spec.load().then(
+        (loaded) => {
+          const ready: ReadyRoute = { name, component: loaded.component, binding: loaded.binding }
+          this.routes.set(name, ready)
+          return true
+        },
+        (err: unknown) => {
+          this.loading.delete(name)
+          this.log(`Route ${name} could not be loaded: ${err instanceof Error ? err.message : String(err)}`, true)
+          return false
+        },
+      )
+      this.loading.set(name, pending)
+    }
+    return pending
+  }
+
+  /** Runs `go` once the route is loaded; a route that does not load settles the push with `undefined`. */
+  private async whenLoaded<T>(name: string, go: () => Promise<T | undefined>): Promise<T | undefined> {
+    if (!(await this.preload(name))) return undefined
+    return go()
   }
 
   private unknownRoute<T>(name: string): Promise<T | undefined> {

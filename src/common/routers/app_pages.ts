@@ -7,18 +7,6 @@ import type { RouteDef } from '../../core'
 
 import ApplicationPage from '../../pages/application/ApplicationPage.vue'
 import { ApplicationBinding } from '../../pages/application/binding'
-import { SignInBinding } from '../../pages/frame/sign_in/binding'
-import SignInPage from '../../pages/frame/sign_in/SignInPage.vue'
-import { SignUpBinding } from '../../pages/frame/sign_up/binding'
-import SignUpPage from '../../pages/frame/sign_up/SignUpPage.vue'
-import { VipProductBinding } from '../../pages/product_vip/binding'
-import VipProductPage from '../../pages/product_vip/VipProductPage.vue'
-import { RecoveryBinding } from '../../pages/recovery/binding'
-import RecoveryPage from '../../pages/recovery/RecoveryPage.vue'
-import { ScanBinding } from '../../pages/scan/binding'
-import ScanPage from '../../pages/scan/ScanPage.vue'
-import { UseLogBinding } from '../../pages/uselog/binding'
-import UseLogPage from '../../pages/uselog/UseLogPage.vue'
 import { RouteObservers } from './route_observers'
 
 /** The named routes. Arguments: "/scan" {type, delete}, "/recovery" {type}, "/product_vip" a `ProductIos`. */
@@ -43,12 +31,49 @@ export const AppPages = {
   /** Every named route with its screen and dependency group, in this order. */
   routes: [
     { name: AppRoutes.root, component: ApplicationPage, binding: new ApplicationBinding() },
-    { name: AppRoutes.signIn, component: SignInPage, binding: new SignInBinding() },
-    { name: AppRoutes.signUp, component: SignUpPage, binding: new SignUpBinding() },
-    { name: AppRoutes.scan, component: ScanPage, binding: new ScanBinding() },
-    { name: AppRoutes.useLog, component: UseLogPage, binding: new UseLogBinding() },
-    { name: AppRoutes.productVip, component: VipProductPage, binding: new VipProductBinding() },
-    { name: AppRoutes.recovery, component: RecoveryPage, binding: new RecoveryBinding() },
+    // every route but the home screen comes in a chunk of its own, fetched at its first push
+    {
+      name: AppRoutes.signIn,
+      load: async () => {
+        const [page, b] = await Promise.all([import('../../pages/frame/sign_in/SignInPage.vue'), import('../../pages/frame/sign_in/binding')])
+        return { component: page.default, binding: new b.SignInBinding() }
+      },
+    },
+    {
+      name: AppRoutes.signUp,
+      load: async () => {
+        const [page, b] = await Promise.all([import('../../pages/frame/sign_up/SignUpPage.vue'), import('../../pages/frame/sign_up/binding')])
+        return { component: page.default, binding: new b.SignUpBinding() }
+      },
+    },
+    {
+      name: AppRoutes.scan,
+      load: async () => {
+        const [page, b] = await Promise.all([import('../../pages/scan/ScanPage.vue'), import('../../pages/scan/binding')])
+        return { component: page.default, binding: new b.ScanBinding() }
+      },
+    },
+    {
+      name: AppRoutes.useLog,
+      load: async () => {
+        const [page, b] = await Promise.all([import('../../pages/uselog/UseLogPage.vue'), import('../../pages/uselog/binding')])
+        return { component: page.default, binding: new b.UseLogBinding() }
+      },
+    },
+    {
+      name: AppRoutes.productVip,
+      load: async () => {
+        const [page, b] = await Promise.all([import('../../pages/product_vip/VipProductPage.vue'), import('../../pages/product_vip/binding')])
+        return { component: page.default, binding: new b.VipProductBinding() }
+      },
+    },
+    {
+      name: AppRoutes.recovery,
+      load: async () => {
+        const [page, b] = await Promise.all([import('../../pages/recovery/RecoveryPage.vue'), import('../../pages/recovery/binding')])
+        return { component: page.default, binding: new b.RecoveryBinding() }
+      },
+    },
   ] as readonly RouteDef[],
 
   /** Names of the named routes on the stack, bottom first; kept by `observer` only. */
@@ -56,4 +81,12 @@ export const AppPages = {
 
   /** The root's one navigation observer. */
   observer: new RouteObservers(history),
+}
+
+// benchmarks open routes directly; the production build has no such door, and
+// outside it the doors come in chunks of their own, after the first screen
+if (import.meta.env.MODE !== 'production' && typeof window !== 'undefined') {
+  void import('../../pages/scan/test_hook').then((m) => m.installScanTestHook(window))
+  void import('../../pages/recovery/test_hook').then((m) => m.installRecoveryTestHook(window))
+  void import('../../pages/product_vip/test_hook').then((m) => m.installIntakeTestHook(window))
 }

@@ -121,7 +121,7 @@ describe('HttpUtil headers', () => {
 
 describe('HttpUtil cookies', () => {
   it('sends a cookie set by one answer with the next request, and forgets it after a restart', async () => {
-    await bootPhone(cleanups)
+    const { dataDir } = await bootPhone(cleanups)
     const received: (string | undefined)[] = []
     const peer = await answeringPeer((req, res) => {
       received.push(req.headers.cookie)
@@ -134,6 +134,8 @@ describe('HttpUtil cookies', () => {
     const first = client(`${peer.origin}/api`).http
     await first.get('/first')
     await first.get('/second')
+    // a new run of the app: a new session with the phone, the same phone
+    await bootPhone(cleanups, dataDir)
     const restarted = client(`${peer.origin}/api`).http
     await restarted.get('/third')
 

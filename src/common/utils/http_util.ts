@@ -10,7 +10,7 @@ import { CookieJar } from 'tough-cookie'
 
 import { Get } from '../../core/registry'
 import { deviceInfo, type DeviceOs } from '../../platform/device_info'
-import { http, HttpFailure, type HttpPlugin, type HttpResponse } from '../../platform/http'
+import { http, HttpFailure, type HttpPlugin } from '../../platform/http'
 
 import { ErrorEntity } from '../entities/error_entity'
 import { ConfigStore } from '../store/config_store'
@@ -148,7 +148,6 @@ export class HttpUtil {
   /** Shared by every request; nothing in the app cancels it. */
   readonly cancelToken = new AbortController()
   readonly client: HttpClient
-  private readonly jar = new CookieJar()
   private readonly opts: HttpUtilOptions
   private osText: Promise<string> | null = null
 
@@ -162,7 +161,7 @@ export class HttpUtil {
       opts.http ?? http(),
       problem ? new HttpFailure('connectionError', problem) : null,
     )
-    this.client.interceptors.push(this.headerInterceptor(), this.cookieManager(), this.failureInterceptor())
+    this.client.interceptors.push(this.headerInterceptor(), this.failureInterceptor())
   }
 
   /** The process-wide instance, created on first use. */
@@ -265,23 +264,6 @@ export class HttpUtil {
         options.headers.os = await this.osHeader()
         options.headers.channel = config?.channel ?? CHANNEL_DEFAULT
       },
-    }
-  }
-
-  private cookieManager(): Interceptor {
-    const save = async (response: HttpResponse | undefined, url: string): Promise<void> => {
-      if (!response) return
-      for (const [name, value] of response.headers) {
-        if (name === 'set-cookie') await this.jar.setCookie(value, url, { ignoreError: true })
-      }
-    }
-    return {
-      onRequest: async (options) => {
-        const cookies = await this.jar.getCookieString(options.url)
-        if (cookies !== '') options.headers.cookie = cookies
-      },
-      onResponse: (response, options) => save(response, options.url),
-      onError: (failure, options) => save(failure.response, options.url),
     }
   }
 

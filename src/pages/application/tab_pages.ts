@@ -1,12 +1,12 @@
 /*
- * The pages of the second and third tab belong to other screens' folders. Until a page exists
- * its tab shows a plain stand-in, so the shell builds and runs on its own; each is picked up by
- * name as soon as its file is there.
+ * The pages of the second and third tab belong to other screens' folders. Each comes in a
+ * chunk of its own, fetched when its tab is first built, so the first load carries the home
+ * tab only. Until a page exists its tab shows a plain stand-in, so the shell builds and runs
+ * on its own; each is picked up by name as soon as its file is there.
  */
-import { defineComponent, h, type Component } from 'vue'
+import { defineAsyncComponent, defineComponent, h, type Component } from 'vue'
 
 const pages = import.meta.glob<Component>(['../result/ResultPage.vue', '../uselog/UseLogPage.vue', '../my/MyPage.vue'], {
-  eager: true,
   import: 'default',
 })
 
@@ -17,6 +17,11 @@ function standIn(title: string): Component {
   })
 }
 
-export const ResultPage = pages['../result/ResultPage.vue'] ?? standIn('查看结果')
-export const UseLogPage = pages['../uselog/UseLogPage.vue'] ?? standIn('使用记录')
-export const MyPage = pages['../my/MyPage.vue'] ?? standIn('我的')
+function tabPage(file: string, title: string): Component {
+  const load = pages[file]
+  return load ? defineAsyncComponent(load) : standIn(title)
+}
+
+export const ResultPage = tabPage('../result/ResultPage.vue', '查看结果')
+export const UseLogPage = tabPage('../uselog/UseLogPage.vue', '使用记录')
+export const MyPage = tabPage('../my/MyPage.vue', '我的')

@@ -5,7 +5,7 @@
  * work is the home screen's actions. Everything it exposes is read-only; it changes only
  * through its methods.
  */
-import type { Component } from 'vue'
+import { defineAsyncComponent, type Component } from 'vue'
 import { showConfirmDialog } from 'vant'
 import 'vant/es/dialog/style'
 
@@ -34,20 +34,22 @@ import { resolveBaseUrl } from '../../common/utils/http_util'
 import { Loading } from '../../common/utils/loading'
 import { Logger } from '../../common/utils/logger'
 import { NuvoDeviceId } from '../../nuvo_device_id/nuvo_device_id'
-import KefuPage from '../common/KefuPage.vue'
-import CasePage from './CasePage.vue'
 import { ConnectivityWatch } from './connectivity_watch'
 import { PrivacyConsent } from './consent'
 import { tileAction, type ScanType } from './home_rules'
 import { MobileInfo } from './mobile_info'
 import { HomeStartup, type MainSession } from './startup'
 import { MainStateWriter, type MainState } from './state'
-import TheoryPage from './TheoryPage.vue'
 import DeleteListDialog from './widgets/DeleteListDialog.vue'
 
 export { AGREEMENT_PRIVACY, AGREEMENT_USER } from './consent'
 export { BLANK_IDFA, IOS_CHANNEL, IOS_MANUFACTURER, OS_CODE, TRACKING_DELAY_MS } from './mobile_info'
 export type { MainSession } from './startup'
+
+// screens the home tab opens on a tap come in chunks of their own, out of the first load
+const KefuPage = defineAsyncComponent(() => import('../common/KefuPage.vue'))
+const CasePage = defineAsyncComponent(() => import('./CasePage.vue'))
+const TheoryPage = defineAsyncComponent(() => import('./TheoryPage.vue'))
 
 // named routes this controller opens (a type-only import keeps the route table out of its imports)
 const SCAN_ROUTE: AppRouteName = '/scan'

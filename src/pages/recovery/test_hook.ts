@@ -27,6 +27,8 @@ const RECOVERY_ROUTE = '/recovery'
 export const recoveryTestHook: RecoveryTestHook = {
   async open(args) {
     const startedAt = performance.now()
+    // the route's chunk first, so the push below is at once
+    await appNavigator.preload(RECOVERY_ROUTE)
     void appNavigator.toNamed(RECOVERY_ROUTE, args)
     const controller = Get.find(RecoveryController)
     await controller.loading

@@ -53,6 +53,8 @@ function whenPhase(controller: ScanController, phase: ScanPhase): Promise<number
 export const scanTestHook: ScanTestHook = {
   async open(args) {
     const startedAt = performance.now()
+    // the route's chunk first, so the push below is at once
+    await appNavigator.preload(SCAN_ROUTE)
     void appNavigator.toNamed(SCAN_ROUTE, args)
     const controller = Get.find(ScanController)
     const scanning = whenPhase(controller, 'scanning')

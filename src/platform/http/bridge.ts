@@ -32,7 +32,7 @@ function toResponse(wire: HttpWireResponse): HttpResponse {
 /**
  * HTTP through the phone's native client (the device stand-in's `undici`):
  * connect and receive time-outs are told apart, every Set-Cookie line is seen,
- * and no cookie is kept on the native side.
+ * and the native side keeps the cookies for this run of the app.
  */
 export class BridgeHttp implements HttpPlugin, HttpDownloadPlugin {
   private readonly channel = new MethodChannel(HTTP_CHANNEL)

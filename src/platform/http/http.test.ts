@@ -14,9 +14,10 @@ const LONG_MS = 3000
 
 let native: NativeHttpClient
 let transport: InProcessTransport
+let host: NativeHost
 
 beforeAll(() => {
-  const host = new NativeHost({ log: () => undefined })
+  host = new NativeHost({ log: () => undefined })
   native = registerHttp(host)
   transport = new InProcessTransport(host)
   bindPlatform(transport)
@@ -179,17 +180,38 @@ describe('the native client', () => {
     expect(res.headers.filter(([n]) => n === 'set-cookie').map(([, v]) => v)).toEqual(['a=1; Path=/', 'b=2; HttpOnly'])
   })
 
-  it('keeps no cookies of its own between requests', async () => {
+  it('keeps the cookies of an answer, a failed one too, for the next request of the same run of the app', async () => {
     const cookies: (string | undefined)[] = []
     const peer = await keep(
       answeringPeer((req, res) => {
         cookies.push(req.headers.cookie)
-        res.setHeader('set-cookie', 'sid=1')
+        if (req.url === '/fail') {
+          res.setHeader('set-cookie', 'after=2; Path=/')
+          res.writeHead(500)
+        } else if (req.url === '/first') res.setHeader('set-cookie', ['sid=1; Path=/; HttpOnly', 'other=x; Path=/other'])
         res.end('ok')
       }),
     )
-    await new BridgeHttp().request({ method: 'GET', url: peer.origin })
-    await new BridgeHttp().request({ method: 'GET', url: peer.origin })
-    expect(cookies).toEqual([undefined, undefined])
+    const sequence = async (): Promise<void> => {
+      await new BridgeHttp().request({ method: 'GET', url: `${peer.origin}/first` })
+      await new BridgeHttp().request({ method: 'GET', url: `${peer.origin}/fail` }).catch(() => undefined)
+      await new BridgeHttp().request({ method: 'GET', url: `${peer.origin}/next` })
+      // a Cookie header the app sets itself goes as it is
+      await new BridgeHttp().request({ method: 'GET', url: `${peer.origin}/own`, headers: { cookie: 'mine=1' } })
+    }
+    // runs of the app of their own, so cookies of the other cases stay out of it
+    const run = new InProcessTransport(host)
+    bindPlatform(run)
+    const nextRun = new InProcessTransport(host)
+    try {
+      await sequence()
+      run.close()
+      bindPlatform(nextRun)
+      await new BridgeHttp().request({ method: 'GET', url: `${peer.origin}/restarted` })
+    } finally {
+      nextRun.close()
+      bindPlatform(transport)
+    }
+    expect(cookies).toEqual([undefined, 'sid=1', 'sid=1; after=2', 'mine=1', undefined])
   })
 })
