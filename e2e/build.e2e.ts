@@ -17,19 +17,27 @@ async function firstLoadScripts(): Promise<string[]> {
   return refs
 }
 
-/** Text that only the named piece carries. */
-const LAZY_PIECES: [string, string][] = [
+/**
+ * Text that only the named piece carries, and how many chunks carry it: 1 for a piece that
+ * comes as a chunk of its own, 0 for one the app no longer ships at all.
+ */
+const LAZY_PIECES: [string, string, number][] = [
   // the storage client's request signer builds this header
-  ['the object-storage client', 'x-oss-date'],
+  ['the object-storage client', 'x-oss-date', 1],
+  ['the scan pages', '正在扫描文件，请不要退出当前界面', 1],
+  ['the product page of iOS', '服务说明', 1],
+  // the native client keeps the cookies, the browser its own: the page needs no cookie jar
+  ['the cookie library', 'Cookie has domain set to a public suffix', 0],
+  ['the public-suffix list', 'blogspot', 0],
 ]
 
 describe('the production build', () => {
-  it.each(LAZY_PIECES)('leaves %s out of the first load, in a chunk of its own', async (_name, marker) => {
+  it.each(LAZY_PIECES)('leaves %s out of the first load', async (_name, marker, chunks) => {
     const first = await firstLoadScripts()
-    for (const file of first) expect((await readFile(path.join(DIST, file), 'latin1')).includes(marker), file).toBe(false)
+    for (const file of first) expect((await readFile(path.join(DIST, file), 'utf8')).includes(marker), file).toBe(false)
     const all = (await readdir(path.join(DIST, 'assets'))).filter((f) => f.endsWith('.js'))
     const holders: string[] = []
-    for (const f of all) if ((await readFile(path.join(DIST, 'assets', f), 'latin1')).includes(marker)) holders.push(f)
-    expect(holders).toHaveLength(1)
+    for (const f of all) if ((await readFile(path.join(DIST, 'assets', f), 'utf8')).includes(marker)) holders.push(f)
+    expect(holders).toHaveLength(chunks)
   })
 })
