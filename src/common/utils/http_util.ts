@@ -1,13 +1,13 @@
 /**
  * The one channel to the app's own server. Every request gets the common
- * headers, the process's cookies and the central failure handling: the
- * overlay is dismissed, the user sees a toast, a 401 ends the local session,
- * and the caller still receives the failure.
+ * headers and the central failure handling: the overlay is dismissed, the
+ * user sees a toast, a 401 ends the local session, and the caller still
+ * receives the failure.
  *
- * Cookies live in memory only (`tough-cookie`), so each start begins without any.
+ * Cookies are the HTTP client's business, as on a phone: the native client
+ * keeps them in memory for one run of the app, the browser fallback leaves
+ * them to the browser.
  */
-import { CookieJar } from 'tough-cookie'
-
 import { Get } from '../../core/registry'
 import { deviceInfo, type DeviceOs } from '../../platform/device_info'
 import { http, HttpFailure, type HttpPlugin } from '../../platform/http'
