@@ -351,3 +351,66 @@ describe('Navigator observers', () => {
     expect(seen).toEqual([true])
   })
 })
+
+describe('Navigator routes that come in a chunk of their own', () => {
+  function lazyNavigator(load: () => Promise<{ component: typeof Scan; binding?: { dependencies(): void } }>) {
+    const registry = new Registry({ nextFrame: () => {} })
+    const lines: string[] = []
+    let loads = 0
+    const sut = new Navigator({
+      routes: [
+        { name: '/', component: Home },
+        {
+          name: '/scan',
+          load: () => {
+            loads++
+            return load()
+          },
+        },
+      ],
+      registry,
+      log: (line) => lines.push(line),
+    })
+    void sut.toNamed('/')
+    return { sut, registry, lines, loads: () => loads }
+  }
+
+  it('fetches the screen and its binding once, at the first push, then pushes at once', async () => {
+    class ScanController {}
+    const { sut, registry, loads } = lazyNavigator(async () => ({
+      component: Scan,
+      binding: { dependencies: () => registry.lazyPut(ScanController, () => new ScanController()) },
+    }))
+    const first = sut.toNamed('/scan', { type: 'image' })
+    // the push waits for the chunk
+    expect(names(sut)).toEqual(['page:/'])
+    await expect(sut.preload('/scan')).resolves.toBe(true)
+    expect(names(sut)).toEqual(['page:/', 'page:/scan'])
+    expect(sut.top?.component).toBe(Scan)
+    expect(sut.top?.arguments).toEqual({ type: 'image' })
+    expect(registry.isRegistered(ScanController)).toBe(true)
+    sut.pop('done')
+    await expect(first).resolves.toBe('done')
+    expect(registry.isRegistered(ScanController)).toBe(false)
+    // loaded: the next push is synchronous, and nothing is fetched again
+    void sut.toNamed('/scan')
+    expect(names(sut)).toEqual(['page:/', 'page:/scan'])
+    expect(loads()).toBe(1)
+  })
+
+  it('settles a push whose chunk fails with undefined, logs it, and tries again at the next push', async () => {
+    let fail = true
+    const { sut, lines, loads } = lazyNavigator(async () => {
+      if (fail) throw new Error('offline')
+      return { component: Scan }
+    })
+    await expect(sut.toNamed('/scan')).resolves.toBeUndefined()
+    expect(names(sut)).toEqual(['page:/'])
+    expect(lines.some((l) => l.includes('/scan') && l.includes('offline'))).toBe(true)
+    fail = false
+    void sut.toNamed('/scan')
+    await sut.preload('/scan')
+    expect(names(sut)).toEqual(['page:/', 'page:/scan'])
+    expect(loads()).toBe(2)
+  })
+})

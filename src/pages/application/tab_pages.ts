@@ -17,6 +17,12 @@ function standIn(title: string): Component {
   })
 }
 
+/** What a tab's page loads as: the page itself (its chunk is fetched on the way). */
+export function loadedPage(page: Component): Promise<Component> {
+  const loader = (page as { __asyncLoader?: () => Promise<Component> }).__asyncLoader
+  return loader ? loader() : Promise.resolve(page)
+}
+
 function tabPage(file: string, title: string): Component {
   const load = pages[file]
   return load ? defineAsyncComponent(load) : standIn(title)

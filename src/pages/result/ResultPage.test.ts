@@ -5,7 +5,7 @@ import { h, nextTick, type FunctionalComponent } from 'vue'
 
 import { Get, Navigator, NavigatorOutlet, registry, setNavigator, useArguments } from '../../core'
 import { Logger } from '../../common/utils/logger'
-import { ResultPage as TabResultPage } from '../application/tab_pages'
+import { loadedPage, ResultPage as TabResultPage } from '../application/tab_pages'
 import { recoveryRig, type RecoveryRig } from '../../../testing/recovery.testkit'
 import { ResultController } from './controller'
 import ResultPage from './ResultPage.vue'
@@ -64,8 +64,8 @@ async function settled(): Promise<void> {
 }
 
 describe('the summary page', () => {
-  it('is the page the tab shell shows as its second tab', () => {
-    expect(TabResultPage).toBe(ResultPage)
+  it('is the page the tab shell shows as its second tab', async () => {
+    expect(await loadedPage(TabResultPage)).toBe(ResultPage)
   })
 
   it('shows the four rows in order with their counts, the audio row as "语音"', async () => {
