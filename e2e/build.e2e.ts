@@ -29,6 +29,10 @@ const LAZY_PIECES: [string, string, number][] = [
   // the native client keeps the cookies, the browser its own: the page needs no cookie jar
   ['the cookie library', 'Cookie has domain set to a public suffix', 0],
   ['the public-suffix list', 'blogspot', 0],
+  // the cropper's elements, loaded with the first crop
+  ['the image cropper', 'resizeAroundCenter', 1],
+  // the compressor's worker starts with the first picture prepared
+  ['the picture compressor', 'image-compressor', 1],
 ]
 
 describe('the production build', () => {
