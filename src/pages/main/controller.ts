@@ -34,6 +34,7 @@ import { resolveBaseUrl } from '../../common/utils/http_util'
 import { Loading } from '../../common/utils/loading'
 import { Logger } from '../../common/utils/logger'
 import { NuvoDeviceId } from '../../nuvo_device_id/nuvo_device_id'
+import { openCustomerService } from '../common/customer_service'
 import { ConnectivityWatch } from './connectivity_watch'
 import { PrivacyConsent } from './consent'
 import { tileAction, type ScanType } from './home_rules'
@@ -42,12 +43,12 @@ import { HomeStartup, type MainSession } from './startup'
 import { MainStateWriter, type MainState } from './state'
 import DeleteListDialog from './widgets/DeleteListDialog.vue'
 
+export { KEFU } from '../common/customer_service'
 export { AGREEMENT_PRIVACY, AGREEMENT_USER } from './consent'
 export { BLANK_IDFA, IOS_CHANNEL, IOS_MANUFACTURER, OS_CODE, TRACKING_DELAY_MS } from './mobile_info'
 export type { MainSession } from './startup'
 
 // screens the home tab opens on a tap come in chunks of their own, out of the first load
-const KefuPage = defineAsyncComponent(() => import('../common/KefuPage.vue'))
 const CasePage = defineAsyncComponent(() => import('./CasePage.vue'))
 const TheoryPage = defineAsyncComponent(() => import('./TheoryPage.vue'))
 
@@ -69,7 +70,6 @@ export const ALL_FILES_TOAST = '请开启所有应用的访问权限,否则无�
 /** The status bar while the home tab is shown, on both faces: see-through, with dark icons. */
 export const HOME_STATUS_BAR_STYLE: SystemUiOverlayStyle = { statusBarColor: '#00000000', statusBarIconBrightness: 'dark' }
 
-export const KEFU = { title: '联系客服', path: '/kf/service' } as const
 
 /** What the controller reads of the configuration store. */
 export interface MainConfig {
@@ -362,10 +362,7 @@ export class MainController implements Lifecycle {
 
   /** Opens the customer-service page with the session token; nothing without a session. */
   gotoKf(): void {
-    const token = this.session.token
-    if (token === '') return
-    const url = `${this.serverOrigin}${KEFU.path}?token=${encodeURIComponent(token)}`
-    void this.navigator.push(KefuPage, { props: { title: KEFU.title, url } })
+    openCustomerService({ token: () => this.session.token, serverOrigin: () => this.serverOrigin, navigator: this.navigator })
   }
 
   /** A tap on an Android service tile, by its name. */
