@@ -100,9 +100,15 @@ describe('processing a picture on an iPhone', () => {
     // back to the handling page; leaving it asks first
     await page.locator('[data-testid="log-detail"] .van-nav-bar__left').click()
     await page.locator('[data-testid="log-detail"]').waitFor({ state: 'detached', ...SHOWN })
+    const leaveQuestion = page.getByText('退出后可以在首页-查看结果中查看处理结果！')
     await handle.getByRole('button', { name: '返回' }).click()
-    await page.getByText('退出后可以在首页-查看结果中查看处理结果！').waitFor(SHOWN)
+    await leaveQuestion.waitFor(SHOWN)
     await shot(page, 'leave-dialog.png')
+    await page.getByRole('button', { name: '取消' }).click()
+    await leaveQuestion.waitFor({ state: 'hidden', ...SHOWN })
+    // the system back asks too, also once the dialog has been shown before
+    await page.goBack()
+    await leaveQuestion.waitFor(SHOWN)
     await page.getByRole('button', { name: '确定退出' }).click()
     await handle.waitFor({ state: 'detached', ...SHOWN })
     await page.locator('[data-testid="product-vip-page"] .van-nav-bar__left').click()

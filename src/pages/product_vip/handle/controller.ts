@@ -43,8 +43,11 @@ export interface HandlePhotoDeps {
   log?: (line: string) => void
 }
 
+// The question is asked from within the browser's back (popstate). Vant's dialog closes itself on
+// popstate without answering, so once its instance exists it would vanish at once and the back
+// would wait forever; it stays until one of its buttons (or a tap beside it) answers.
 const defaultConfirm: LeaveConfirm = (opts) =>
-  showConfirmDialog({ ...opts, closeOnClickOverlay: true }).then(
+  showConfirmDialog({ ...opts, closeOnClickOverlay: true, closeOnPopstate: false }).then(
     () => true,
     // a tap beside the dialog counts as staying
     () => false,
