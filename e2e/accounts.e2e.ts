@@ -9,7 +9,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 
-import { launchBrowser, openApp, phoneContext, startApp, type RunningApp } from './harness'
+import { audit, launchBrowser, openApp, phoneContext, startApp, type RunningApp } from './harness'
 
 const SHOWN = { timeout: 15_000 }
 const MOBILE = '13800138000'
@@ -47,6 +47,7 @@ async function androidGuestOnMyTab(context: BrowserContext, app: RunningApp): Pr
   await page.getByText('照片数据恢复').waitFor(SHOWN)
   await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
   await page.getByText('去登录/注册').waitFor(SHOWN)
+  await audit(page, 'personal page (guest)')
   await expectGuestName(page)
   return opened
 }
@@ -60,9 +61,11 @@ async function expectGuestName(page: Page): Promise<string> {
 async function signInBySms(page: Page, app: RunningApp, mobile = MOBILE): Promise<void> {
   await page.getByText('去登录/注册').click()
   await page.getByText('欢迎登录').waitFor(SHOWN)
+  await audit(page, 'SMS sign-in page')
   await page.getByPlaceholder('请输入手机号').fill(mobile)
   await page.getByText('获取验证码').click()
   await page.getByText('重新获取（ 60s ）').waitFor(SHOWN)
+  await audit(page, 'SMS sign-in page, code sent')
   await page.getByPlaceholder('请输入验证码').fill(await smsCodeFromLog(app, mobile))
   await page.getByText('登录即同意遵守').click()
   await page.getByRole('button', { name: '登 录' }).click()
@@ -121,8 +124,10 @@ describe('accounts on an Android phone without a SIM', () => {
     expect(await page.getByText('去登录/注册').count()).toBe(0)
     expect(await page.getByRole('button', { name: '退出登录' }).isVisible()).toBe(true)
 
+    await audit(page, 'personal page (phone user)')
     await page.getByRole('button', { name: '退出登录' }).click()
     await page.getByText('您确定退出登录吗？').waitFor(SHOWN)
+    await audit(page, 'log-out dialog')
     await page.getByRole('button', { name: '确定退出' }).click()
     await page.getByText('去登录/注册').waitFor(SHOWN)
     const newGuest = await expectGuestName(page)
@@ -150,6 +155,7 @@ describe('accounts on an Android phone without a SIM', () => {
 
     await page.getByText('账号注销删除').click()
     await page.getByText('永久删除', { exact: false }).waitFor(SHOWN)
+    await audit(page, 'account deletion dialog')
     await page.getByRole('button', { name: '我已确认删除' }).click()
     await page.getByText('去登录/注册').waitFor(SHOWN)
     await expectGuestName(page)
@@ -182,8 +188,10 @@ describe('the carrier\'s page on an Android phone with a SIM', () => {
     await page.getByText('去登录/注册').click()
     await carrierPage.waitFor(SHOWN)
     expect(await carrierPage.locator('[data-testid="carrier-number"]').textContent()).toContain('138****8000')
+    await audit(page, 'carrier sign-in page')
     await page.getByRole('button', { name: '本机号码一键登录' }).click()
     await page.getByText('请先阅读并勾选同意服务条款').waitFor(SHOWN)
+    await audit(page, 'carrier sign-in page, terms toast')
     await page.getByRole('button', { name: '取消登录' }).click()
     await carrierPage.waitFor({ state: 'detached', timeout: 15_000 })
     expect(await page.getByText('欢迎登录').count()).toBe(0)

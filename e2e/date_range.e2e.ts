@@ -9,7 +9,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 
-import { launchBrowser, openApp, pastConsent, phoneContext, startApp, type RunningApp } from './harness'
+import { audit, launchBrowser, openApp, pastConsent, phoneContext, startApp, type RunningApp } from './harness'
 
 const SHOWN = { timeout: 15_000 }
 const SHOTS = path.resolve('test-results')
@@ -83,6 +83,7 @@ async function pickTodayToToday(screen: string, shot: string): Promise<string[]>
   expect(await panel.isVisible()).toBe(true)
   expect([await panel.getByTestId('date-start').innerText(), await panel.getByTestId('date-end').innerText()]).toEqual([today, today])
   await page.screenshot({ path: path.join(SHOTS, shot) })
+  await audit(page, shot)
   await panel.getByTestId('date-confirm').click()
   await panel.waitFor({ state: 'hidden', timeout: 5000 })
   await expect.poll(() => page.locator(`${screen} .day-grid__header`).count(), SHOWN).toBe(1)

@@ -5,7 +5,8 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync } from 'node:fs'
-import { mkdtemp, readFile, rm } from 'node:fs/promises'
+import { appendFile, mkdtemp, readFile, rm } from 'node:fs/promises'
+import { createRequire } from 'node:module'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -166,4 +167,47 @@ export async function sessionToken(dataDir: string, timeout = 15_000): Promise<s
     if (Date.now() > until) throw new Error('the app never stored a session')
     await new Promise((r) => setTimeout(r, 100))
   }
+}
+
+/** What one failing axe-core rule says about one screen. */
+interface AuditFinding {
+  id: string
+  impact: string | null
+  help: string
+  targets: string[]
+}
+
+const AXE_SOURCE = createRequire(import.meta.url)('axe-core').source as string
+
+/**
+ * Runs axe-core's default rules on what the page shows now and fails on any violation of
+ * impact "serious" or "critical", naming the screen, the rule and the elements.
+ * The app's viewport refuses user scaling on purpose (a phone app's fixed layout), so the
+ * rule about it is left out here.
+ */
+export async function audit(page: Page, screen: string): Promise<void> {
+  // the page's own animations (dialogs fading in) finish first, so colours are measured at rest
+  await page.evaluate(() => {
+    const finite = document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+    const settled = Promise.all(finite.map((a) => a.finished.catch(() => undefined)))
+    return Promise.race([settled, new Promise((r) => setTimeout(r, 2000))])
+  })
+  const injected = await page.evaluate(() => 'axe' in window)
+  if (!injected) await page.evaluate(AXE_SOURCE)
+  const found = await page.evaluate(async () => {
+    type Violation = { id: string; impact: string | null; help: string; nodes: Array<{ target: unknown[]; failureSummary?: string }> }
+    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: Violation[] }> } }).axe
+    const result = await axe.run(document, { resultTypes: ['violations'], rules: { 'meta-viewport': { enabled: false } } })
+    return result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => `${n.target.map(String).join(' ')}  ${(n.failureSummary ?? '').split('\n')[1]?.trim() ?? ''}`) }))
+  })
+  const serious: AuditFinding[] = found.filter((v) => v.impact === 'serious' || v.impact === 'critical')
+  if (serious.length === 0) return
+  const lines = serious.map((v) => `  ${v.id} (${v.impact}): ${v.help}\n${v.targets.map((t) => `    - ${t}`).join('\n')}`)
+  const message = `accessibility faults on screen "${screen}":\n${lines.join('\n')}`
+  if (process.env.FOLVIO_AUDIT_LOG) {
+    // collecting mode, to see every screen's faults in one run
+    await appendFile(process.env.FOLVIO_AUDIT_LOG, message + '\n')
+    return
+  }
+  throw new Error(message)
 }

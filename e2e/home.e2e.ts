@@ -7,7 +7,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 
-import { launchBrowser, openApp, phoneContext, startApp, type RunningApp } from './harness'
+import { audit, launchBrowser, openApp, phoneContext, startApp, type RunningApp } from './harness'
 
 let browser: Browser
 
@@ -58,6 +58,7 @@ describe('an Android phone', () => {
     const { page } = await openApp(context, app.url)
     await page.getByText('用户协议和隐私政策').waitFor(SHOWN)
     await page.waitForTimeout(500)
+    await audit(page, 'consent dialog')
     expect(requests(app, '/api/')).toBe(0)
 
     await fault(app, { path: '/api/user/guestLogin', delayMs: 1500, times: 1 })
@@ -72,6 +73,7 @@ describe('an Android phone', () => {
     expect(await page.getByText('49%').isVisible()).toBe(true)
     expect(await page.getByText('照片本地扫描').isVisible()).toBe(true)
     expect(await page.getByText('视频恢复').isVisible()).toBe(true)
+    await audit(page, 'home (Android)')
     expect(requests(app, 'POST /api/user/guestLogin')).toBe(1)
     await context.close()
   })
@@ -93,6 +95,7 @@ describe('an Android phone', () => {
       const { page, logs } = await openApp(context, fresh.url)
       await page.getByText('《用户协议》').click()
       await page.locator('.van-nav-bar__title', { hasText: '用户协议' }).waitFor(SHOWN)
+      await audit(page, 'agreement web page')
       const frame = page.frameLocator('iframe.web-view')
       await frame.getByText('《隐私政策》').click()
       await frame.locator('a', { hasText: '《用户协议》' }).waitFor(SHOWN)
@@ -132,6 +135,7 @@ describe('an Android phone', () => {
     const { page } = await openApp(context, app.url)
     await page.getByText('加载错误').waitFor(SHOWN)
     expect(await page.getByText('立即刷新').isVisible()).toBe(true)
+    await audit(page, 'home error view')
 
     await fault(app, null)
     const online = async (value: boolean) =>
@@ -169,6 +173,7 @@ describe('an Android phone', () => {
     await page.getByText('数据恢复原理').click()
     await page.getByText('为什么删除的文件还能找回？').waitFor(SHOWN)
     expect(await page.getByText('删除后越早扫描，找回的可能越大。').isVisible()).toBe(true)
+    await audit(page, 'theory article')
     await page.waitForTimeout(300)
     const ran = await page.evaluate(() => {
       const w = window as unknown as Record<string, unknown>
@@ -184,6 +189,8 @@ describe('an Android phone', () => {
     const { page } = await openApp(context, app.url)
     await homeShown(page)
     await page.getByText('权威案例').click()
+    await page.getByText('会议录音恢复，挽回重要合同细节').waitFor(SHOWN)
+    await audit(page, 'case list')
     await page.getByText('会议录音恢复，挽回重要合同细节').click()
     await page.locator('.van-nav-bar__title', { hasText: '权威案件' }).waitFor(SHOWN)
     await page.getByText('扫描在备份目录中找到了原始录音').waitFor(SHOWN)
@@ -194,6 +201,7 @@ describe('an Android phone', () => {
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), SHOWN).toBeGreaterThan(0)
     await picture.scrollIntoViewIfNeeded()
     await page.screenshot({ path: path.join(SHOTS, 'case-details.png') })
+    await audit(page, 'case detail')
     await context.close()
   })
 
@@ -204,6 +212,7 @@ describe('an Android phone', () => {
     await page.getByRole('button', { name: '联系客服' }).click()
     const frame = page.frameLocator('iframe.web-view')
     await frame.getByText('工作时间：每天 9:00 - 21:00').waitFor(SHOWN)
+    await audit(page, 'customer-service web page')
     await frame.getByText('《隐私政策》').click()
     await page.waitForTimeout(800)
     expect(logs.some((l) => l.startsWith('Page started loading: ') && l.includes('/kf/service?token=***'))).toBe(true)
@@ -221,6 +230,7 @@ describe('an Android phone', () => {
     await homeShown(page)
     await page.getByText('彻底删除').click()
     await page.getByText('请选择要删除的模块').waitFor(SHOWN)
+    await audit(page, 'deep-delete dialog')
     await page.getByText('视频', { exact: true }).click()
     await page.getByText('请选择要删除的模块').waitFor({ state: 'detached', timeout: 5000 })
     // the phone was asked for the storage permission on the way to the scan
@@ -242,7 +252,7 @@ describe('an Android phone', () => {
     const names = page.locator('.guide__tile-name')
     expect(await names.allTextContents()).toEqual(['视频恢复', '语音恢复', '文档恢复', '彻底删除', '微信恢复'])
     const colours = await names.evaluateAll((els) => els.map((el) => getComputedStyle(el).color))
-    expect(colours).toEqual(['rgb(74, 90, 240)', 'rgb(51, 51, 51)', 'rgb(51, 51, 51)', 'rgb(229, 72, 77)', 'rgb(51, 51, 51)'])
+    expect(colours).toEqual(['rgb(74, 90, 240)', 'rgb(51, 51, 51)', 'rgb(51, 51, 51)', 'rgb(211, 66, 71)', 'rgb(51, 51, 51)'])
     await context.close()
   })
 
@@ -254,6 +264,7 @@ describe('an Android phone', () => {
     const active = () => page.locator('.van-tabbar-item--active').innerText()
     await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
     await expect.poll(active, { timeout: 5000 }).toContain('我的')
+    await audit(page, 'personal page (guest)')
     await page.locator('[data-page="home"]').waitFor({ state: 'detached', timeout: 5000 })
     await page.locator('.van-tabbar-item', { hasText: '首页' }).click()
     await expect.poll(active, { timeout: 5000 }).toContain('首页')
@@ -281,6 +292,7 @@ describe('an iPhone', () => {
     await page.getByText('老照片修复').waitFor(SHOWN)
     expect(await page.getByText('照片本地扫描').count()).toBe(0)
     expect(await page.getByText('iPhone 13').isVisible()).toBe(true)
+    await audit(page, 'home (iOS)')
     expect(await page.getByText('用户协议和隐私政策').count()).toBe(0)
     await context.close()
   })
@@ -308,7 +320,7 @@ describe('an iPhone', () => {
     const names = page.locator('.guide__tile-name')
     expect(await names.allTextContents()).toEqual(products.map((p) => p.name))
     const colours = await names.evaluateAll((els) => els.slice(0, 2).map((el) => getComputedStyle(el).color))
-    expect(colours).toEqual(['rgb(51, 51, 51)', 'rgb(229, 72, 77)'])
+    expect(colours).toEqual(['rgb(51, 51, 51)', 'rgb(211, 66, 71)'])
     await context.close()
   })
 })

@@ -10,7 +10,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core'
 
-import { launchBrowser, openApp, pastConsent, phoneContext, startApp, type RunningApp } from './harness'
+import { audit, launchBrowser, openApp, pastConsent, phoneContext, startApp, type RunningApp } from './harness'
 
 const SHOWN = { timeout: 15_000 }
 const SHOTS = path.resolve('test-results')
@@ -101,6 +101,7 @@ describe('audio previews', () => {
       const value = await bar(p.page).catch(() => null)
       if (value !== null) seen.push(value)
       if (seen.length === 12) await p.page.screenshot({ path: path.join(SHOTS, 'preview-audio.png') })
+      if (seen.length === 12) await audit(p.page, 'audio preview dialog')
       await p.page.waitForTimeout(200)
     }
     const steps = [...new Set(seen)]
@@ -138,6 +139,7 @@ describe('audio previews', () => {
     expect(await dialog(p.page).isVisible()).toBe(true)
     expect(await bar(p.page)).toBe(0)
     await p.page.screenshot({ path: path.join(SHOTS, 'preview-audio-damaged.png') })
+    await audit(p.page, 'preview-audio-damaged')
     await p.page.waitForTimeout(2500)
     expect(await dialog(p.page).isVisible()).toBe(true)
     await p.page.getByRole('button', { name: '退出播放' }).click()
@@ -165,6 +167,7 @@ describe('video previews', () => {
     expect([...thumb.subarray(0, 2)]).toEqual([0xff, 0xd8])
     expect(p.logs).toContain(`thumb path=/${TEMP}/${md5(sunrise)}`)
     await p.page.screenshot({ path: path.join(SHOTS, 'preview-video-cells.png') })
+    await audit(p.page, 'preview-video-cells')
 
     await longPress(p, cell(p.page, 'VID_20240101_sunrise.webm'))
     await p.page.getByText('视频详情').waitFor(SHOWN)
@@ -186,6 +189,7 @@ describe('video previews', () => {
     expect(await video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(false)
     expect(await p.page.getByText('恢复目录：手机桌面/文件管理/手机存储（我的手机）/Folvio/视频').isVisible()).toBe(true)
     await p.page.screenshot({ path: path.join(SHOTS, 'preview-video.png') })
+    await audit(p.page, 'preview-video')
     // leaving the page releases the player
     await p.page.locator('[data-testid="scan-video-detail"] .van-nav-bar__left').click()
     await p.page.getByTestId('scan-video-detail').waitFor({ state: 'detached', timeout: 5000 })
@@ -197,6 +201,7 @@ describe('video previews', () => {
     expect(await p.page.locator('[data-testid="video-player-area"] > *').count()).toBe(0)
     expect(await p.page.locator('.file-detail__info').innerText()).toMatch(/时间：\d{4}-\d{2}-\d{2}\s+大小:39K/)
     await p.page.screenshot({ path: path.join(SHOTS, 'preview-video-damaged.png') })
+    await audit(p.page, 'preview-video-damaged')
     await p.page.getByRole('button', { name: '保存视频' }).click()
     await p.page.getByText('保存成功').waitFor(SHOWN)
     expect(await readdir(path.join(app.dataDir, STORAGE, 'Documents', 'Folvio', '视频'))).toEqual(['damaged.avi'])
@@ -239,11 +244,13 @@ describe('photo previews', () => {
     })
     expect(hit).toBe(true)
     await p.page.screenshot({ path: path.join(SHOTS, 'preview-photo.png') })
+    await audit(p.page, 'preview-photo')
 
     await pinchOpen(p, detail.getByTestId('photo-viewer'))
     const scale = await detail.locator('.zoom-viewer__photo').evaluate((img) => new DOMMatrix(getComputedStyle(img).transform).a)
     expect(scale).toBeGreaterThan(1.5)
     await p.page.screenshot({ path: path.join(SHOTS, 'preview-photo-zoomed.png') })
+    await audit(p.page, 'preview-photo-zoomed')
 
     await p.page.getByRole('button', { name: '立即恢复' }).click()
     await p.page.getByText('保存成功').waitFor(SHOWN)
@@ -281,6 +288,7 @@ describe('photo previews', () => {
     await expect.poll(() => gone.count(), { timeout: 5000 }).toBe(0)
     await expect.poll(() => selected.innerText(), { timeout: 5000 }).toBe('')
     await p.page.screenshot({ path: path.join(SHOTS, 'scan-detail-deleted.png') })
+    await audit(p.page, 'scan-detail-deleted')
     // a tap where it was never selects it
     await p.page.mouse.click(where.x, where.y)
     await p.page.mouse.click(where.x, where.y)

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 
 import { apiClient } from '../server/testkit'
-import { launchBrowser, openApp, phoneContext, sessionToken, settled, startApp, type RunningApp } from './harness'
+import { audit, launchBrowser, openApp, phoneContext, sessionToken, settled, startApp, type RunningApp } from './harness'
 
 const SHOWN = { timeout: 20_000 }
 const SHOTS = process.env.FOLVIO_SHOTS
@@ -29,6 +29,7 @@ afterAll(async () => {
 
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: path.join(SHOTS, name) })
+  await audit(page, name)
 }
 
 describe('processing a picture on an iPhone', () => {

@@ -13,7 +13,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 
-import { launchBrowser, openApp, phoneContext, settled, startApp, type RunningApp } from './harness'
+import { audit, launchBrowser, openApp, phoneContext, settled, startApp, type RunningApp } from './harness'
 
 const SHOWN = { timeout: 20_000 }
 const SHOTS = path.resolve('test-results')
@@ -61,6 +61,7 @@ describe('importing a picture on an iPhone', () => {
     await openProduct(page, '高清修复')
     await page.locator('[data-side="before"]').waitFor(SHOWN)
     await page.screenshot({ path: path.join(SHOTS, 'product-page.png') })
+    await audit(page, 'product-page')
 
     await page.getByRole('button', { name: '相册导入' }).click()
     const sheet = page.locator('[data-testid="system-album-picker"]')
@@ -71,12 +72,14 @@ describe('importing a picture on an iPhone', () => {
       return !!sheet && getComputedStyle(sheet).transform === 'matrix(1, 0, 0, 1, 0, 0)'
     }, undefined, SHOWN)
     await page.screenshot({ path: path.join(SHOTS, 'album-picker.png') })
+    await audit(page, 'album-picker')
     await sheet.locator('[data-name="IMG_0001.JPG"]').click()
 
     await page.getByText('图片裁剪').waitFor(SHOWN)
     await settled(page, 'crop-page')
     await page.getByRole('radio', { name: '16:9' }).click()
     await page.screenshot({ path: path.join(SHOTS, 'crop-page.png') })
+    await audit(page, 'crop-page')
     await page.getByRole('button', { name: '完成' }).click()
 
     const confirm = page.locator('[data-testid="confirm-photo-page"]')
@@ -84,6 +87,7 @@ describe('importing a picture on an iPhone', () => {
     await confirm.locator('[data-testid="confirm-photo"]').waitFor(SHOWN)
     await settled(page, 'confirm-photo-page')
     await page.screenshot({ path: path.join(SHOTS, 'confirm-stand-in.png') })
+    await audit(page, 'confirm-stand-in')
     const phonePath = (await confirm.getAttribute('data-path'))!
     expect(phonePath).toMatch(/^\/data\/user\/0\/com\.folvio\.app\/cache\/resize_image_cropper_\d+_\d+\.jpg$/)
 

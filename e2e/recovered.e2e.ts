@@ -7,7 +7,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 
-import { launchBrowser, openApp, pastConsent, phoneContext, startApp, type RunningApp } from './harness'
+import { audit, launchBrowser, openApp, pastConsent, phoneContext, startApp, type RunningApp } from './harness'
 
 const SHOWN = { timeout: 15_000 }
 const SHOTS = path.resolve('test-results')
@@ -63,6 +63,7 @@ describe('recovered photos', () => {
     await expect.poll(() => countOf(page, '图片'), SHOWN).toBe('3')
     expect(await Promise.all(['文件', '视频', '语音'].map((label) => countOf(page, label)))).toEqual(['0', '0', '0'])
     await page.screenshot({ path: path.join(SHOTS, 'recovered-summary.png') })
+    await audit(page, 'recovered-summary')
 
     const folder = path.join(app.dataDir, PHOTO_FOLDER)
     const copies = await readdir(folder)
@@ -82,6 +83,7 @@ describe('recovered photos', () => {
     // the page has slid in
     await expect.poll(async () => (await page.getByTestId('recovery-page').boundingBox())?.x, SHOWN).toBe(0)
     await page.screenshot({ path: path.join(SHOTS, 'recovered-photos.png') })
+    await audit(page, 'recovered-photos')
 
     // back on the tab, the page is built anew and counts again
     await page.locator('.recovery-page .van-nav-bar__left').click()

@@ -12,7 +12,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 
-import { launchBrowser, openApp, phoneContext, startApp, type RunningApp } from './harness'
+import { audit, launchBrowser, openApp, phoneContext, startApp, type RunningApp } from './harness'
 
 const SHOWN = { timeout: 15_000 }
 const SHOTS = path.resolve('test-results')
@@ -110,6 +110,7 @@ describe('previews of recovered files', () => {
     expect(info[1]).toMatch(/^大小:\d+K$/)
     await expect.poll(() => page.locator('[data-testid="photo-viewer"] img').evaluate((img: HTMLImageElement) => img.naturalWidth), SHOWN).toBe(800)
     await page.screenshot({ path: path.join(SHOTS, 'recovered-photo-detail.png') })
+    await audit(page, 'recovered-photo-detail')
 
     // the album holds the phone's own photos already; the saved picture is the one entry more
     const earlier = await readdir(path.join(app.dataDir, 'device', 'album'))
@@ -125,6 +126,7 @@ describe('previews of recovered files', () => {
     expect(await sheet.getByRole('button').allInnerTexts()).toEqual(['保存到文件', '复制', '取消'])
     await page.waitForTimeout(300)
     await page.screenshot({ path: path.join(SHOTS, 'system-share-sheet.png') })
+    await audit(page, 'system-share-sheet')
     await sheet.getByRole('button', { name: '保存到文件' }).click()
     await sheet.waitFor({ state: 'detached', timeout: 5000 })
     await expect.poll(async () => (await requests()).length, SHOWN).toBe(2)
@@ -152,6 +154,7 @@ describe('previews of recovered files', () => {
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.loop && v.currentTime > 0), SHOWN).toBe(true)
     expect(await page.getByText('恢复目录：手机桌面/文件管理/手机存储（我的手机）/Folvio/视频').isVisible()).toBe(true)
     await page.screenshot({ path: path.join(SHOTS, 'recovered-video-detail.png') })
+    await audit(page, 'recovered-video-detail')
 
     const before = (await requests()).length
     await page.getByRole('button', { name: '分享' }).click()
@@ -178,6 +181,7 @@ describe('previews of recovered files', () => {
     await dialog.waitFor(SHOWN)
     await expect.poll(() => page.getByTestId('audio-dialog-bar').getAttribute('data-progress'), SHOWN).not.toBe('0')
     await page.screenshot({ path: path.join(SHOTS, 'recovered-audio-dialog.png') })
+    await audit(page, 'recovered-audio-dialog')
     await page.getByRole('button', { name: '退出播放' }).click()
     await dialog.waitFor({ state: 'detached', timeout: 5000 })
     // a tap beside the next dialog does not close it; back does
@@ -201,6 +205,7 @@ describe('previews of recovered files', () => {
     expect(await sheet.locator('.van-action-sheet__header').innerText()).toBe(`来源：${file}`)
     await page.waitForTimeout(400)
     await page.screenshot({ path: path.join(SHOTS, 'recovered-document-sheet.png') })
+    await audit(page, 'recovered-document-sheet')
     const tab = context.waitForEvent('page', SHOWN)
     await sheet.getByRole('button', { name: '打开' }).click()
     const openWith = systemSheet()
@@ -208,6 +213,7 @@ describe('previews of recovered files', () => {
     expect(await openWith.getByRole('button').allInnerTexts()).toEqual(['PDF 阅读器', '浏览器', '取消'])
     await page.waitForTimeout(300)
     await page.screenshot({ path: path.join(SHOTS, 'system-open-with-sheet.png') })
+    await audit(page, 'system-open-with-sheet')
     await openWith.getByRole('button', { name: 'PDF 阅读器' }).click()
     const opened = await tab
     expect(decodeURIComponent(new URL(opened.url()).searchParams.get('path') ?? '')).toBe(file)

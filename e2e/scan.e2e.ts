@@ -11,7 +11,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core'
 
-import { launchBrowser, openApp, pastConsent, phoneContext, startApp, type RunningApp } from './harness'
+import { audit, launchBrowser, openApp, pastConsent, phoneContext, startApp, type RunningApp } from './harness'
 
 const SHOWN = { timeout: 15_000 }
 const SHOTS = path.resolve('test-results')
@@ -120,6 +120,7 @@ describe('a photo scan', () => {
     expect(await title(page)).toBe(`图片（${shown}）`)
     expect(await page.locator('.day-grid__header').count()).toBe(0)
     await page.screenshot({ path: path.join(SHOTS, 'scan-dialog.png') })
+    await audit(page, 'scanning dialog')
 
     hold.release()
     await scanDone(page)
@@ -127,8 +128,11 @@ describe('a photo scan', () => {
     const days = (await page.locator('.day-grid__header').allInnerTexts()).map((t) => t.replace(/^日期 (.*):$/, '$1'))
     expect(days.length).toBeGreaterThan(1)
     expect(days).toEqual([...days].sort().reverse())
+    await audit(page, 'photo results')
 
     await page.locator('.van-dropdown-menu__item', { hasText: '大小' }).click()
+    await page.getByRole('menuitem', { name: '1M以上' }).waitFor(SHOWN)
+    await audit(page, 'photo results, size menu')
     await page.getByRole('menuitem', { name: '1M以上' }).click()
     await expect.poll(() => photoCells(page).count(), SHOWN).toBe(2)
     // cells fill in their size once they have stayed on screen a moment
@@ -140,9 +144,11 @@ describe('a photo scan', () => {
     await expect.poll(() => page.getByTestId('selected-count').innerText(), SHOWN).toBe('已选2项')
     expect(await page.getByTestId('check-all-on').count()).toBe(1)
     await page.screenshot({ path: path.join(SHOTS, 'scan-selected.png') })
+    await audit(page, 'photo results, two selected')
 
     await page.getByRole('button', { name: '深度恢复' }).click()
     await page.getByText('保存成功').waitFor(SHOWN)
+    await audit(page, 'photo results, saved toast')
 
     const folder = path.join(app.dataDir, STORAGE, 'Documents', 'Folvio', '图片')
     const copies = await readdir(folder)
@@ -159,6 +165,7 @@ describe('delete visits', () => {
     const { page } = await openApp(context, app.url)
     await homeShown(page)
     await openDeleteVisit(page, '图片')
+    await audit(page, 'photo delete visit')
     expect(await page.getByRole('button', { name: '深度删除' }).isVisible()).toBe(true)
     expect(await page.getByTestId('scan-hint').innerText()).toBe('点击多选恢复，长按可查看图片')
     const before = await photoCells(page).count()
@@ -185,6 +192,7 @@ describe('delete visits', () => {
     const videos = page.getByTestId('video-cell')
     const before = await videos.count()
     expect(before).toBeGreaterThan(1)
+    await audit(page, 'video delete visit')
 
     await videos.nth(0).click()
     await page.getByRole('button', { name: '深度删除' }).click()

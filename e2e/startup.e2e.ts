@@ -3,7 +3,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 
-import { launchBrowser, openApp, phoneContext, startApp, type RunningApp } from './harness'
+import { audit, launchBrowser, openApp, phoneContext, startApp, type RunningApp } from './harness'
 
 const SECRET_TOKEN = 'tok-e2e-5f1c9a'
 const SHOTS = path.resolve('test-results')
@@ -64,6 +64,7 @@ describe('starting the app', () => {
 
     await mkdir(SHOTS, { recursive: true })
     await page.screenshot({ path: path.join(SHOTS, 'startup-root.png') })
+    await audit(page, 'startup-root')
 
     await storeOnPhone(page, 'preferences', { agree_privacy: true, is_login: true })
     await storeOnPhone(page, 'secure_storage', { user_token: SECRET_TOKEN })

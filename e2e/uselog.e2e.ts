@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 
 import { apiClient, ossClient, PUT_HEADERS, sts } from '../server/testkit'
-import { launchBrowser, openApp, phoneContext, sessionToken, startApp, type RunningApp } from './harness'
+import { audit, launchBrowser, openApp, phoneContext, sessionToken, startApp, type RunningApp } from './harness'
 
 const SHOWN = { timeout: 15_000 }
 const SHOTS = process.env.FOLVIO_SHOTS
@@ -31,7 +31,8 @@ afterAll(async () => {
 /** A picture for a person to look at, once page slides and header texts have settled. */
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(800)
-  await page.screenshot({ path: path.join(SHOTS!, name) })
+  if (SHOTS) await page.screenshot({ path: path.join(SHOTS, name) })
+  await audit(page, name)
 }
 
 describe('the use log on an iPhone', () => {
@@ -69,14 +70,14 @@ describe('the use log on an iPhone', () => {
     const cards = page.locator('[data-testid="task-card"]')
     await expect.poll(() => cards.count(), SHOWN).toBe(3)
     await expect.poll(() => page.getByText('处理成功').count(), SHOWN).toBe(3)
-    if (SHOTS) await shot(page, 'uselog-list.png')
+    await shot(page, 'uselog-list.png')
 
     await cards.first().click()
     await page.locator('[data-testid="log-detail"]').waitFor(SHOWN)
     await page.getByText('处理前').waitFor(SHOWN)
     await page.getByText('处理后').waitFor(SHOWN)
     await page.waitForFunction(() => [...document.querySelectorAll('[data-testid="before-after"] img')].every((i) => (i as HTMLImageElement).naturalWidth > 0))
-    if (SHOTS) await shot(page, 'uselog-detail.png')
+    await shot(page, 'uselog-detail.png')
     // the album holds the phone's own photos already; the saved picture is the one entry more
     const album = path.join(app.dataDir, 'device', 'album')
     const earlier = await readdir(album)
@@ -92,10 +93,10 @@ describe('the use log on an iPhone', () => {
     await page.getByText('删除', { exact: true }).waitFor(SHOWN)
     await cards.nth(0).click()
     await cards.nth(2).click()
-    if (SHOTS) await shot(page, 'uselog-manage.png')
+    await shot(page, 'uselog-manage.png')
     await page.getByText('删除', { exact: true }).click()
     await page.getByText('您确定要删除吗？').waitFor(SHOWN)
-    if (SHOTS) await shot(page, 'uselog-dialog.png')
+    await shot(page, 'uselog-dialog.png')
     await page.getByText('确定删除').click()
     await expect.poll(() => cards.count(), SHOWN).toBe(1)
     expect(await page.getByText('完成').isVisible()).toBe(true)

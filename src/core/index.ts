@@ -2,12 +2,14 @@ export { Get, Registry, registry } from './registry'
 export type { Ctor, Lifecycle, LogHook, PutOptions, RegistryOptions } from './registry'
 export {
   ENTRY_CONTEXT,
+  entryTitleId,
   Nav,
   appNavigator,
   Navigator,
   onWillPop,
   setNavigator,
   useArguments,
+  useEntryTitleId,
   useNavigator,
   useRouteEntry,
 } from './navigator'

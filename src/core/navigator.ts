@@ -582,6 +582,17 @@ export function useRouteEntry(): RouteEntry {
   return useEntryContext('useRouteEntry').entry
 }
 
+/** The id the outlet names a dialog or sheet by (its `aria-labelledby`). */
+export function entryTitleId(entry: RouteEntry): string {
+  return `nav-entry-title-${entry.id}`
+}
+
+/** The id to put on the title of the dialog or sheet this component draws, so the dialog is announced by it. */
+export function useEntryTitleId(): string | undefined {
+  const ctx = inject(ENTRY_CONTEXT, null)
+  return ctx ? entryTitleId(ctx.entry) : undefined
+}
+
 /** The arguments the screen's route was pushed with. */
 export function useArguments<T>(): T {
   return useEntryContext('useArguments').entry.arguments as T

@@ -56,7 +56,7 @@ export function carrierPageSettings(os: DeviceOs, serverOrigin: string): Carrier
     navigationBar: { hidden: false, color: '#ffffff', returnButtonHidden: true, statusBarDarkContent: true, title: '' },
     logo: { image: CARRIER_IMAGES.logo, width: 68, height: 68, placement: { from: 'top', offset: 100 }, hidden: false },
     number: { placement: place(34, 188), color: '#333333', fontSize: 20 },
-    slogan: { placement: place(3, 230), hidden: false, color: '#999999', fontSize: 12 },
+    slogan: { placement: place(3, 230), hidden: false, color: '#707070', fontSize: 12 },
     loginButton: {
       text: '本机号码一键登录',
       textColor: '#ffffff',

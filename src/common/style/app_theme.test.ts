@@ -19,7 +19,7 @@ describe('AppTheme.light', () => {
     installAppTheme(root)
     expect(root.style.getPropertyValue('--van-primary-color')).toBe('#6846EF')
     expect(root.style.getPropertyValue('--van-tabbar-item-active-color')).toBe('#6846EF')
-    expect(root.style.getPropertyValue('--van-tabbar-item-text-color')).toBe('#A2A5B9')
+    expect(root.style.getPropertyValue('--van-tabbar-item-text-color')).toBe('#717489')
     expect(root.style.getPropertyValue('--van-nav-bar-title-text-color')).toBe('#333333')
     expect(root.classList.contains('folvio-theme')).toBe(true)
   })

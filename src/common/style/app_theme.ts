@@ -17,8 +17,8 @@ export function designUnits(units: number): string {
 
 export const BRAND = '#6846EF'
 export const TEXT_DARK = '#333333'
-export const TAB_BAR_INACTIVE = '#A2A5B9'
-export const TABS_INACTIVE = '#74788D'
+export const TAB_BAR_INACTIVE = '#717489'
+export const TABS_INACTIVE = '#6E7186'
 export const WHITE = '#FFFFFF'
 
 export interface AppThemeData {

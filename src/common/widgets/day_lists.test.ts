@@ -113,6 +113,35 @@ describe('pressHandlers', () => {
     expect(press(held, move)).toEqual(outcome)
   })
 
+  it.each([
+    // the menu key, a right click or a screen reader's long-press action: the long press itself
+    ['a context menu without a finger down', false, { taps: 0, longs: 1 }],
+    // the phone's own long-press menu while the finger is held: one long press, no tap after it
+    ['a context menu while the finger is held', true, { taps: 0, longs: 1 }],
+  ])('%s is the long press', (_case, held, outcome) => {
+    const finger = new EventTarget()
+    const onTap = vi.fn()
+    const onLong = vi.fn()
+    const p = pressHandlers(onTap, onLong, 500, finger)
+    if (held) p.onPointerdown(pointer('pointerdown'))
+    const menu = new Event('contextmenu', { cancelable: true })
+    p.onContextmenu(menu)
+    expect(menu.defaultPrevented).toBe(true)
+    vi.advanceTimersByTime(1000)
+    if (held) {
+      finger.dispatchEvent(pointer('pointerup'))
+      p.onClick(click())
+    }
+    expect({ taps: onTap.mock.calls.length, longs: onLong.mock.calls.length }).toEqual(outcome)
+  })
+
+  it('leaves the context menu alone on a screen without long presses', () => {
+    const p = pressHandlers(vi.fn(), null, 500, new EventTarget())
+    const menu = new Event('contextmenu', { cancelable: true })
+    p.onContextmenu(menu)
+    expect(menu.defaultPrevented).toBe(false)
+  })
+
   it('stops following the finger once it is up', () => {
     const finger = new EventTarget()
     const p = pressHandlers(vi.fn(), vi.fn(), 500, finger)
@@ -324,6 +353,29 @@ describe('PhotoCell', () => {
     await w.find('[data-testid="file-cell-empty"]').trigger('click')
     expect(w.emitted('emptytap')).toHaveLength(1)
     expect(w.find('img').exists()).toBe(false)
+  })
+})
+
+describe('cell names for a screen reader', () => {
+  const modified = new Date(2024, 4, 1, 23, 30).getTime()
+
+  it.each([
+    ['photo', PhotoCell, '图片'],
+    ['video', VideoCell, '视频'],
+    ['audio', AudioCell, '音频'],
+  ] as const)('a %s cell is a toggle button named by kind, day, size and selection', async (_kind, Cell, kind) => {
+    // the cells share their props but for the photo's size
+    const w = keep(mount(Cell as typeof PhotoCell, { props: { path: '/f', source: sourceOf({ '/f': { length: 53248, modified } }), selected: false, size: 80 } }))
+    const cell = () => w.find('button.file-cell')
+    // before its file has been asked about, only the kind
+    expect(cell().attributes('aria-label')).toBe(kind)
+    await flush()
+    expect(cell().attributes('aria-label')).toBe(`${kind} 2024-05-01 52K`)
+    expect(cell().attributes('aria-pressed')).toBe('false')
+    await w.setProps({ selected: true })
+    expect(cell().attributes('aria-label')).toBe(`${kind} 2024-05-01 52K 已选`)
+    expect(cell().attributes('aria-pressed')).toBe('true')
+    expect(cell().attributes('type')).toBe('button')
   })
 })
 

@@ -6,6 +6,8 @@
  */
 import { inject, onBeforeUnmount, shallowRef, watch, type InjectionKey, type ShallowRef } from 'vue'
 
+import { formatFileSize } from '../utils/format'
+
 /** A file as a cell draws it. */
 export interface FileFacts {
   exists: boolean
@@ -75,6 +77,24 @@ export function thumbBoxOf(cssPx: number, pixelRatio: number = globalThis.device
   return Math.max(THUMB_STEP_PX, Math.ceil((cssPx * pixelRatio) / THUMB_STEP_PX) * THUMB_STEP_PX)
 }
 
+/** The kinds of cell, as a listener hears them. */
+export const CELL_KIND_NAMES = { photo: '图片', video: '视频', audio: '音频' } as const
+
+/**
+ * What a screen reader says for a cell: its kind, then, once the file has been asked about,
+ * its day and its size, and "已选" when it is selected ("图片 2024-05-01 52K 已选").
+ */
+export function cellLabel(kind: keyof typeof CELL_KIND_NAMES, facts: FileFacts | null | undefined, selected: boolean): string {
+  const parts: string[] = [CELL_KIND_NAMES[kind]]
+  if (facts?.exists) {
+    const d = new Date(facts.modified)
+    const two = (n: number) => String(n).padStart(2, '0')
+    parts.push(`${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`, formatFileSize(facts.length))
+  }
+  if (selected) parts.push('已选')
+  return parts.join(' ')
+}
+
 /** How long a press lasts before it is a long press. */
 export const LONG_PRESS_MS = 500
 /** A finger that moves further than this is scrolling, not pressing. */
@@ -131,8 +151,16 @@ export function pressHandlers(onTap: () => void, onLong: (() => void) | null, de
       onTap()
     },
     onContextmenu(e) {
+      if (!onLong) return
       // the phone's own long-press menu would cover the preview
-      if (onLong) e.preventDefault()
+      e.preventDefault()
+      if (fired) return
+      // the menu key, a right click or a screen reader's long-press action: the long press
+      // itself; a finger still held gets no second one, and its click is swallowed
+      const held = timer !== null
+      end()
+      if (held) fired = true
+      onLong()
     },
   }
 }

@@ -46,7 +46,11 @@ describe('tile name colours', () => {
     ['4283063024', 'rgba(74, 90, 240, 1)'],
     ['0XFF4A5AF0', 'rgba(74, 90, 240, 1)'],
     ['-11904272', 'rgba(74, 90, 240, 1)'],
-    ['0x804A5AF0', 'rgba(74, 90, 240, 0.502)'],
+    // too light on the white tile (see-through ones as seen there): a darker shade of the same colour
+    ['0x804A5AF0', 'rgb(108, 114, 163)'],
+    ['0x204A5AF0', 'rgb(116, 117, 126)'],
+    ['0xFFFF8C00', 'rgb(178, 98, 0)'],
+    ['0xFFE5484D', 'rgb(211, 66, 71)'],
     ['purple', '#333333'],
     ['0xZZ', '#333333'],
     ['', '#333333'],

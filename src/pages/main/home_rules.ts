@@ -1,6 +1,7 @@
 /** The home screen's small rules: storage figures, tile actions, tile colours. */
 import { argbToCss, parseColorText } from '../../common/model/json_reader'
 import { TEXT_DARK } from '../../common/style/app_theme'
+import { contrastRatio, over, readableOn, TEXT_CONTRAST, type Rgb } from '../../common/style/contrast'
 
 /** A file type the scanner looks for. */
 export type ScanType = 'image' | 'video' | 'audio' | 'document'
@@ -52,13 +53,24 @@ export function tileAction(name: string): TileAction {
 
 /**
  * The CSS colour of a tile's name from its integer colour text ("0xFF4A5AF0", "4294937600").
- * A colour that is missing or cannot be read shows in the theme's text colour.
+ * A colour that is missing or cannot be read shows in the theme's text colour. The names sit
+ * on white; a colour too light to read there (orange, light green, see-through) shows in the
+ * darkest-needed shade of itself.
  */
 export function tileTextColor(color: string | null | undefined): string {
   if (color === null || color === undefined) return TEXT_DARK
+  let argb: number
   try {
-    return argbToCss(parseColorText(color, 'tile.color'))
+    argb = parseColorText(color, 'tile.color')
   } catch {
     return TEXT_DARK
   }
+  const alpha = ((argb >>> 24) & 0xff) / 255
+  const given: Rgb = [(argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff]
+  const seen = over(given, alpha, TILE_BACKGROUND)
+  if (contrastRatio(seen, TILE_BACKGROUND) >= TEXT_CONTRAST) return argbToCss(argb)
+  const [r, g, b] = readableOn(seen, TILE_BACKGROUND)
+  return `rgb(${r}, ${g}, ${b})`
 }
+
+const TILE_BACKGROUND: Rgb = [255, 255, 255]
