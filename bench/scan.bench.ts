@@ -3,7 +3,11 @@
  * same tree.
  *
  * A phone-like tree of 100 000 files in about 2 000 folders is generated; `find` lists it with
- * size and time (the best of two runs, so both sides read a warm cache). Then the app is built
+ * size and time. After one warm-up `find` (both sides then read a warm cache), five rounds run
+ * in turn: `find`, a scan in a fresh page, and a scan in a fresh page with the CPU throttled four
+ * times (CDP Emulation.setCPUThrottlingRate, as bench:grid does), so a phone's speed is measured
+ * and not a desktop's. Figures are medians; every scan must find the same number of files, or
+ * the benchmark fails (throttling must not change what is found). The app is built
  * in the "bench" mode (a production build that keeps the scan test hook), served by the
  * harness over the same data folder, and driven in Chromium: the hook pushes "/scan" and
  * resolves once the day list is in the state. Every path crosses the real WebSocket bridge
@@ -18,7 +22,8 @@
  * paths stream in. Those of opening the page and of drawing the results are listed apart. Afterwards `dist/` is built again
  * in production mode, so no build with the hook is left behind.
  *
- * Targets: ratio ≤ 3, longest_task ≤ 50.
+ * Targets: ratio ≤ 1.5 (unthrottled), throttled_ratio ≤ 3, longest tasks ≤ 50 ms at both speeds.
+ * Exits 1 when a target is missed.
  */
 import { spawn } from 'node:child_process'
 import { openSync, closeSync } from 'node:fs'
@@ -35,9 +40,12 @@ import { makePhoneTree } from './scan-tree'
 const FILES = 100_000
 const FOLDERS = 2_000
 const SEED = 6
-const FIND_RUNS = 2
+const RUNS = 5
+const CPU_THROTTLE = 4
 const SCAN_TIMEOUT_MS = 10 * 60_000
-const TARGET_RATIO = 3
+/** Unthrottled, the scan should come close to `find`; at a phone's speed within three times. */
+const TARGET_RATIO = 1.5
+const TARGET_THROTTLED_RATIO = 3
 const TARGET_LONGEST_TASK_MS = 50
 
 interface LongTask {
@@ -74,7 +82,14 @@ async function buildApp(mode: string): Promise<void> {
   await build({ root: ROOT, configFile: path.join(ROOT, 'vite.config.ts'), mode, logLevel: 'error' })
 }
 
-async function scanInBrowser(browser: Browser, url: string): Promise<{ outcome: ScanOutcome; longest: number; heapMb: number | null }> {
+interface ScanRun {
+  outcome: ScanOutcome
+  longest: number
+  heapMb: number | null
+}
+
+/** One scan in a fresh page; `cpu` is the CPU throttling rate while the scan runs (1: none). */
+async function scanInBrowser(browser: Browser, url: string, cpu: number): Promise<ScanRun> {
   const context = await phoneContext(browser)
   const page = await context.newPage()
   page.on('pageerror', (e) => say(`page error: ${e.message}`))
@@ -91,6 +106,8 @@ async function scanInBrowser(browser: Browser, url: string): Promise<{ outcome: 
   })
   // let start-up settle, so its work is not counted against the scan
   await page.waitForTimeout(1000)
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu })
   const outcome = await page.evaluate(
     ({ timeout }) =>
       Promise.race([
@@ -101,6 +118,7 @@ async function scanInBrowser(browser: Browser, url: string): Promise<{ outcome: 
   )
   // a task still running at completion reports when it ends
   await page.waitForTimeout(200)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   const tasks = await page.evaluate(() => (window as unknown as BenchWindow).__longTasks)
   const overlaps = (t: LongTask, from: number, to: number): boolean => t.start + t.duration >= from && t.start <= to
   const show = (list: LongTask[]): string => list.map((t) => `${Math.round(t.duration)} ms at +${Math.round(t.start - outcome.startedAt)}`).join(', ') || 'none'
@@ -108,6 +126,7 @@ async function scanInBrowser(browser: Browser, url: string): Promise<{ outcome: 
   const during = tasks.filter((t) => overlaps(t, outcome.scanningAt, outcome.completedAt))
   const longest = during.reduce((m, t) => Math.max(m, t.duration), 0)
   const heap = await page.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? null)
+  say(`${cpu === 1 ? 'unthrottled' : `${cpu} × throttled`}: ${outcome.fileCount} files in ${outcome.days} days, ${Math.round(outcome.completedAt - outcome.startedAt)} ms`)
   say(`native start at +${Math.round(outcome.scanningAt - outcome.startedAt)} ms, day list at +${Math.round(outcome.completedAt - outcome.startedAt)} ms`)
   say(`long tasks opening the page: ${show(tasks.filter((t) => overlaps(t, outcome.startedAt, outcome.scanningAt) && !during.includes(t)))}`)
   say(`long tasks while scanning: ${show(during)}`)
@@ -116,38 +135,69 @@ async function scanInBrowser(browser: Browser, url: string): Promise<{ outcome: 
   return { outcome, longest, heapMb: heap === null ? null : heap / 1048576 }
 }
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'folvio-bench-scan-'))
   let harness: RunningApp | null = null
   let browser: Browser | null = null
   let built = false
   let result = ''
+  let missed = false
   try {
     let t = performance.now()
     const tree = await makePhoneTree(dataDir, { files: FILES, folders: FOLDERS, seed: SEED })
     const images = tree.files.filter((f) => f.kind === 'image' && f.size > 0).length
     say(`tree: ${tree.files.length} files, ${tree.folders} folders, ${images} non-empty images, made in ${Math.round(performance.now() - t)} ms`)
-
-    let findMs = Number.POSITIVE_INFINITY
-    for (let i = 0; i < FIND_RUNS; i++) findMs = Math.min(findMs, await timeFind(tree.root))
-    say(`find: ${Math.round(findMs)} ms`)
+    // the phone asks before an app may read shared storage; the user said yes
+    await writeFile(path.join(dataDir, 'device.json'), JSON.stringify({ os: 'android', permissions: { storage: 'granted' } }))
 
     t = performance.now()
     built = true
     await buildApp('bench')
     say(`build: ${Math.round(performance.now() - t)} ms`)
-    // the phone asks before an app may read shared storage; the user said yes
-    await writeFile(path.join(dataDir, 'device.json'), JSON.stringify({ os: 'android', permissions: { storage: 'granted' } }))
     harness = await startApp({ dataDir, seed: false })
     browser = await launchBrowser()
 
-    const { outcome, longest, heapMb } = await scanInBrowser(browser, harness.url)
-    const ms = outcome.completedAt - outcome.startedAt
+    // a warm cache for both sides, then find, a scan and a throttled scan in turn
+    await timeFind(tree.root)
+    const finds: number[] = []
+    const plain: ScanRun[] = []
+    const throttled: ScanRun[] = []
+    for (let i = 0; i < RUNS; i++) {
+      finds.push(await timeFind(tree.root))
+      plain.push(await scanInBrowser(browser, harness.url, 1))
+      throttled.push(await scanInBrowser(browser, harness.url, CPU_THROTTLE))
+      say(`run ${i + 1}: find ${Math.round(finds[i])} ms`)
+    }
+    const counts = new Set([...plain, ...throttled].map((r) => r.outcome.fileCount))
+    if (counts.size !== 1) throw new Error(`the scans found different numbers of files: ${[...counts].join(', ')}`)
+    const findMs = median(finds)
+    const ms = median(plain.map((r) => r.outcome.completedAt - r.outcome.startedAt))
+    const throttledMs = median(throttled.map((r) => r.outcome.completedAt - r.outcome.startedAt))
+    const longest = median(plain.map((r) => r.longest))
+    const throttledLongest = median(throttled.map((r) => r.longest))
     const ratio = ms / findMs
-    say(`scan: ${outcome.fileCount} files in ${outcome.days} days${heapMb === null ? '' : `, JS heap ${heapMb.toFixed(1)} MB`}`)
-    if (ratio > TARGET_RATIO) say(`above target: ratio ${ratio.toFixed(2)} > ${TARGET_RATIO}`)
-    if (longest > TARGET_LONGEST_TASK_MS) say(`above target: longest task ${Math.round(longest)} ms > ${TARGET_LONGEST_TASK_MS} ms`)
-    result = `scan ratio=${ratio.toFixed(2)} ms=${Math.round(ms)} find_ms=${Math.round(findMs)} files=${tree.files.length} longest_task=${Math.round(longest)}`
+    const throttledRatio = throttledMs / findMs
+    const heaps = plain.map((r) => r.heapMb).filter((h): h is number => h !== null)
+    say(`medians of ${RUNS}: find ${Math.round(findMs)} ms, scan ${Math.round(ms)} ms, ${CPU_THROTTLE} × throttled ${Math.round(throttledMs)} ms; every scan found ${[...counts][0]} files`)
+    if (heaps.length) say(`JS heap after a scan: ${median(heaps).toFixed(1)} MB`)
+    const check = (ok: boolean, line: string): void => {
+      if (ok) return
+      missed = true
+      say(`above target: ${line}`)
+    }
+    check(ratio <= TARGET_RATIO, `ratio ${ratio.toFixed(2)} > ${TARGET_RATIO}`)
+    check(longest <= TARGET_LONGEST_TASK_MS, `longest task ${Math.round(longest)} ms > ${TARGET_LONGEST_TASK_MS} ms`)
+    check(throttledRatio <= TARGET_THROTTLED_RATIO, `throttled ratio ${throttledRatio.toFixed(2)} > ${TARGET_THROTTLED_RATIO}`)
+    check(throttledLongest <= TARGET_LONGEST_TASK_MS, `throttled longest task ${Math.round(throttledLongest)} ms > ${TARGET_LONGEST_TASK_MS} ms`)
+    result =
+      `scan ms=${Math.round(ms)} throttled_ms=${Math.round(throttledMs)} find_ms=${Math.round(findMs)} files=${tree.files.length} found=${[...counts][0]} ` +
+      `longest_task=${Math.round(longest)} ratio=${ratio.toFixed(2)} throttled_ratio=${throttledRatio.toFixed(2)} throttled_longest=${Math.round(throttledLongest)}`
   } finally {
     await browser?.close()
     await harness?.stop()
@@ -156,6 +206,7 @@ async function main(): Promise<void> {
   }
   // the figures come last, after the clean-up's own output
   console.log(result)
+  if (missed) process.exitCode = 1
 }
 
 main().catch((e: unknown) => {
