@@ -31,10 +31,33 @@ function pad(n: number, width: number): string {
   return String(n).padStart(width, '0')
 }
 
-/** The local calendar date of `ms` as year-month-day, e.g. "2024-05-01". */
-export function dayKeyOf(ms: number): string {
+function computeDayKey(ms: number): string {
   const d = new Date(ms)
   return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}`
+}
+
+// A scan files tens of thousands of paths, most of them on a few hundred days: the key of each
+// quarter hour is worked out once. A quarter hour lies within one local day in every zone of
+// today, whose offsets are whole quarter hours; one that does not (an old local mean time) is
+// never cached.
+const QUARTER_HOUR_MS = 15 * 60_000
+const MAX_CACHED_QUARTERS = 65_536
+const dayKeyCache = new Map<number, string>()
+
+/** The local calendar date of `ms` as year-month-day, e.g. "2024-05-01". */
+export function dayKeyOf(ms: number): string {
+  const quarter = Math.floor(ms / QUARTER_HOUR_MS)
+  const cached = dayKeyCache.get(quarter)
+  if (cached !== undefined) return cached
+  const key = computeDayKey(ms)
+  if (Number.isFinite(quarter)) {
+    const first = quarter * QUARTER_HOUR_MS
+    if (computeDayKey(first) === key && computeDayKey(first + QUARTER_HOUR_MS - 1) === key) {
+      if (dayKeyCache.size >= MAX_CACHED_QUARTERS) dayKeyCache.clear()
+      dayKeyCache.set(quarter, key)
+    }
+  }
+  return key
 }
 
 /** Local midnight that begins the day `key` (NaN when `key` is not a day key). */

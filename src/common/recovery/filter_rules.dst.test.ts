@@ -2,7 +2,7 @@
 process.env.TZ = 'America/New_York'
 
 import { describe, expect, it } from 'vitest'
-import { DayIndex } from './day_index'
+import { DayIndex, dayKeyOf } from './day_index'
 import { BROWSER_POLICY, DayFilter, SCAN_POLICY, type FilterPolicy } from './filter_rules'
 
 function filterOfDays(policy: FilterPolicy, days: string[], now: number): DayFilter {
@@ -44,5 +44,24 @@ describe.each([
     filter.confirmDate(now.getTime())
 
     expect(filter.dayList.value.map((e) => e.day).sort()).toEqual(kept)
+  })
+})
+
+describe('the day of a time', () => {
+  const local = (y: number, m: number, d: number, h: number, min: number, s = 0, ms = 0): number => new Date(y, m - 1, d, h, min, s, ms).getTime()
+  it.each([
+    ['the last millisecond before midnight', local(2024, 5, 1, 23, 59, 59, 999), '2024-05-01'],
+    ['midnight', local(2024, 5, 2, 0, 0), '2024-05-02'],
+    ['the hour the clocks skip in spring', local(2024, 3, 10, 3, 30), '2024-03-10'],
+    ['the repeated hour in autumn, second time', local(2024, 11, 3, 1, 30) + 3_600_000, '2024-11-03'],
+    ['midnight of the local mean time of 1883', local(1883, 1, 1, 0, 0), '1883-01-01'],
+    ['a millisecond before that midnight', local(1883, 1, 1, 0, 0) - 1, '1882-12-31'],
+  ])('is the local date at %s, asked again and again', (_name, ms, day) => {
+    // a neighbour of the same quarter hour first, so the second answer may come from what the first left
+    for (const t of [ms - 1, ms, ms + 1, ms]) {
+      const d = new Date(t)
+      expect(dayKeyOf(t)).toBe(`${String(d.getFullYear()).padStart(4, '0')}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`)
+    }
+    expect(dayKeyOf(ms)).toBe(day)
   })
 })
