@@ -266,6 +266,8 @@ async function main(): Promise<void> {
   }
   for (const m of missed) say(`above target: ${m}`)
   console.log(`grid ${Object.entries(figures).map(([k, v]) => `${k}=${v}`).join(' ')}`)
+  // a missed target fails the run, whichever case missed it
+  if (missed.length > 0) process.exitCode = 1
 }
 
 main().catch((e: unknown) => {
