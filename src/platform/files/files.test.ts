@@ -328,6 +328,20 @@ describe('copying many files', () => {
     expect((await readdir(real(folder))).sort()).toEqual(['a.pdf', 'b.pdf'])
   })
 
+  it('copies many at once: each copy whole under its own name, no temporary name left, progress counting up', async () => {
+    const sizes = [0, 1, 70_000, 5 * 1024 * 1024, 3, 200_000, 64, 1_000_000, 9, 12_345, 2, 4096]
+    for (const [i, size] of sizes.entries()) await put(`${R}/Download/many/${i}.bin`, Buffer.alloc(size, i + 1))
+    const progress: CopyProgress[] = []
+    const outcomes = await sut.copyMany(
+      sizes.map((_, i) => ({ from: `${R}/Download/many/${i}.bin`, to: `${folder}/${i}.bin` })),
+      (p) => progress.push(p),
+    )
+    expect(outcomes.every((o) => o.ok)).toBe(true)
+    expect(progress).toEqual(sizes.map((_, i) => ({ done: i + 1, total: sizes.length })))
+    for (const [i, size] of sizes.entries()) expect((await readFile(real(`${folder}/${i}.bin`))).equals(Buffer.alloc(size, i + 1)), `${i}.bin`).toBe(true)
+    expect((await readdir(real(folder))).sort()).toEqual(sizes.map((_, i) => `${i}.bin`).sort())
+  })
+
   it('starts by removing what an interrupted copy left in its target folder, and nothing else', async () => {
     await put(`${folder}/.a.pdf.folvio-part-0a1b2c3d4`, '')
     await put(`${folder}/.hidden`, 'mine')
