@@ -58,8 +58,6 @@ import { LSTAT_FILE, LSTAT_FOLDER, LSTAT_LINK, LSTAT_MISSING, LstatPool } from '
 
 /** Files up to this size are copied with blocking calls (a few ms of page cache at most). */
 const SYNC_COPY_LIMIT = 4 * 1024 * 1024
-/** Copies of one copyMany under way at once: enough to keep the disk and the thread pool busy. */
-const COPIES_IN_FLIGHT = 4
 /** Longest stretch of blocking copies or path checks before the event loop gets a turn. */
 const YIELD_AFTER_MS = 8
 /** Folder descriptors one statMany round holds open at most (well below the usual limit of 1 024 files). */
@@ -280,12 +278,8 @@ class CopyEngine {
 
   constructor(private readonly paths: PathMap) {}
 
-  /**
-   * Copies one regular file over the target through a temporary name beside it. `inFlight`:
-   * other copies run beside this one, so even a small file goes through the thread pool,
-   * where several copies overlap, instead of blocking the thread.
-   */
-  async copy({ source, targetFolder, targetName }: CopyPaths, inFlight = false): Promise<void> {
+  /** Copies one regular file over the target through a temporary name beside it. */
+  async copy({ source, targetFolder, targetName }: CopyPaths): Promise<void> {
     const fd = this.paths.openConfinedSync(source)
     try {
       const info = fstatSync(fd)
@@ -299,7 +293,7 @@ class CopyEngine {
       let renaming = false
       copiesInFlight.add(tempName)
       try {
-        if (!inFlight && info.size <= SYNC_COPY_LIMIT) {
+        if (info.size <= SYNC_COPY_LIMIT) {
           copyFileSync(from, temp, COPY_FLAGS)
           renaming = true
           renameSync(temp, to)
@@ -642,12 +636,7 @@ export class FilesNative {
     }
   }
 
-  /**
-   * Copies with COPIES_IN_FLIGHT copies under way at once, started in request order, so the
-   * disk always has the next one queued; copies onto the same target still run one after the
-   * other, in order. One outcome per request, in request order; one progress event per
-   * finished copy, counting the copies finished so far.
-   */
+  /** Copies in order; one outcome per request, one progress event per finished copy. */
   async copyMany(requests: unknown, progress?: (p: CopyProgress) => void): Promise<CopyOutcome[]> {
     if (!Array.isArray(requests)) throw badArgs('requests must be a list')
     // a recovery starts by clearing what an interrupted one left in its folders
@@ -655,40 +644,18 @@ export class FilesNative {
       this.log(`device: removed ${removed} unfinished cop${removed === 1 ? 'y' : 'ies'} from ${JSON.stringify(folder)}`),
     )
     const engine = new CopyEngine(this.device.paths)
-    const outcomes = new Array<CopyOutcome>(requests.length)
-    // the copy last started onto each target, so a later one onto the same target waits for it
-    const lastOnTarget = new Map<string, Promise<unknown>>()
-    let next = 0
-    let done = 0
-    const copyOne = async (i: number): Promise<void> => {
-      try {
-        const paths = this.copyPaths(requests[i], folders)
-        // one descriptor per target folder in this call, and a name is one segment
-        const key = `${paths.targetFolder.fd}/${paths.targetName}`
-        const before = lastOnTarget.get(key)
-        const mine = (before ?? Promise.resolve()).then(() => engine.copy(paths, true))
-        const settled = mine.catch(() => undefined)
-        lastOnTarget.set(key, settled)
+    const outcomes: CopyOutcome[] = []
+    try {
+      for (let i = 0; i < requests.length; i++) {
         try {
-          await mine
-        } finally {
-          if (lastOnTarget.get(key) === settled) lastOnTarget.delete(key)
+          await engine.copy(this.copyPaths(requests[i], folders))
+          outcomes.push({ ok: true })
+        } catch (e) {
+          outcomes.push({ ok: false, code: fileErrorCode(e), message: failureMessage(e, this.device.dataDir) })
         }
-        outcomes[i] = { ok: true }
-      } catch (e) {
-        outcomes[i] = { ok: false, code: fileErrorCode(e), message: failureMessage(e, this.device.dataDir) }
-      }
-      done++
-      progress?.({ done, total: requests.length })
-    }
-    const lane = async (): Promise<void> => {
-      while (next < requests.length) {
-        await copyOne(next++)
+        progress?.({ done: i + 1, total: requests.length })
         await engine.pace()
       }
-    }
-    try {
-      await Promise.all(Array.from({ length: Math.min(COPIES_IN_FLIGHT, requests.length) }, lane))
     } finally {
       folders.closeAll()
     }
