@@ -40,15 +40,13 @@ const TOOL_ROOTS = new Set(['device', 'server', 'e2e', 'scripts', 'bench', 'lint
 
 /**
  * Crossings of a page boundary that predate this rule, each on its way out: the recovery rules
- * move into the shared domain module (src/common/recovery); the use-log screen's reach into
- * the tab shell's controller and the intake's into the use-log detail are to become shared
- * modules or actions. Each pair is "importing file -> imported file", without extensions.
- * Only these exact pairs pass: a new import of another page's folder fails as it should.
+ * move into the shared domain module (src/common/recovery); the intake's reach into the
+ * use-log detail is to become a shared action. Each pair is "importing file -> imported file",
+ * without extensions. Only these exact pairs pass: a new import of another page's folder fails.
  */
 const KNOWN_CROSSINGS = new Set([
   'src/pages/product_vip/handle/HandlePhotoPage -> src/pages/uselog/open_detail',
   'src/pages/my/MyPage.test -> src/pages/application/tab_pages',
-  'src/pages/uselog/UseLogPage -> src/pages/application/controller',
   'src/pages/recovery/test_hook -> src/pages/result/controller',
   'src/pages/result/ResultPage.test -> src/pages/application/tab_pages',
   'src/pages/scan/ScanPage.results.test -> src/pages/result/controller',
