@@ -1,5 +1,6 @@
 import sharp from 'sharp'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { reactive } from 'vue'
 
 import { apiClient, guest, upload, type Api } from '../../../server/testkit'
 import { PictureAPI, type TaskEntry } from '../../common/apis/picture_api'
@@ -243,5 +244,51 @@ describe('overlapping refreshes', () => {
     await controller.requestData()
     expect(controller.state.selection.value.map((t) => t.id)).toEqual([7])
     expect(controller.state.isSelected(controller.state.taskList.value[1])).toBe(true)
+  })
+})
+
+describe('a change of session', () => {
+  it("drops the previous account's tasks at once, ignores its late answers and loads the new session's", async () => {
+    const session = reactive({ token: 'phone' })
+    const pending: { token: string; answer: (list: TaskEntry[]) => void }[] = []
+    const controller = new UseLogController({
+      api: {
+        getTaskList: () => new Promise<TaskEntry[]>((answer) => pending.push({ token: session.token, answer })),
+        deleteTaskList: async () => true,
+      },
+      bus: new EventBus(),
+      session,
+      log: () => undefined,
+    })
+    controller.onInit()
+    try {
+      const first = controller.onRefresh()
+      pending[0].answer([{ id: 1, status: 'success' }])
+      await first
+      controller.toggleManaging()
+      controller.state.toggleSelected(controller.state.taskList.value[0])
+      const late = controller.onRefresh()
+
+      // logout: nothing of the phone account stays on screen, and no header keeps spinning
+      session.token = ''
+      expect(ids(controller)).toEqual([])
+      expect(controller.state.selection.value).toEqual([])
+      expect(controller.refresh.refreshing.value).toBe(false)
+      pending[1].answer([{ id: 1, status: 'success' }])
+      await late
+      expect(ids(controller)).toEqual([])
+
+      // the guest login that follows: its own tasks, asked with its own token
+      session.token = 'guest'
+      expect(pending.map((p) => p.token)).toEqual(['phone', 'phone', 'guest'])
+      pending[2].answer([{ id: 7, status: 'processing' }])
+      await vi.waitFor(() => expect(ids(controller)).toEqual([7]))
+      expect(controller.refresh.refreshing.value).toBe(false)
+    } finally {
+      controller.onClose()
+    }
+    // closed: a later change asks for nothing
+    session.token = 'other'
+    expect(pending).toHaveLength(3)
   })
 })

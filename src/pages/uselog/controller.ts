@@ -4,9 +4,11 @@
  */
 import { showConfirmDialog } from 'vant'
 import 'vant/es/dialog/style'
+import { watch, type WatchStopHandle } from 'vue'
 
-import type { Lifecycle } from '../../core'
+import { Get, type Lifecycle } from '../../core'
 import { PictureAPI, type TaskEntry } from '../../common/apis/picture_api'
+import { UserStore } from '../../common/store/user_store'
 import { EVENT_TASK_COMPLETE, EVENT_TASK_NEW, EventBus } from '../../common/utils/event_bus'
 import { Loading } from '../../common/utils/loading'
 import { Logger } from '../../common/utils/logger'
@@ -30,6 +32,8 @@ export interface UseLogDeps {
   overlay?: { show(): void; dismiss(): void; showToast(text: string): void }
   /** Opens the detail of a finished task. */
   openDetail?: (task: TaskEntry) => void
+  /** The session whose tasks are listed; its token is watched. */
+  session?: { readonly token: string }
   log?: (line: string) => void
 }
 
@@ -57,6 +61,7 @@ export class UseLogController implements Lifecycle {
   /** Numbers the list requests, so only the answer of the newest one is shown. */
   private latestRequest = 0
   private readonly onTaskEvent = (): void => void this.onRefresh()
+  private stopSessionWatch: WatchStopHandle | null = null
 
   constructor(private readonly deps: UseLogDeps = {}) {
     this.api = deps.api ?? new PictureAPI()
@@ -68,11 +73,27 @@ export class UseLogController implements Lifecycle {
   onInit(): void {
     this.bus.on(EVENT_TASK_COMPLETE, this.onTaskEvent)
     this.bus.on(EVENT_TASK_NEW, this.onTaskEvent)
+    const session = this.deps.session ?? (Get.isRegistered(UserStore) ? UserStore.to : null)
+    if (session) this.stopSessionWatch = watch(() => session.token, (now) => this.onSessionChanged(now), { flush: 'sync' })
   }
 
   onClose(): void {
     this.bus.off(EVENT_TASK_COMPLETE, this.onTaskEvent)
     this.bus.off(EVENT_TASK_NEW, this.onTaskEvent)
+    this.stopSessionWatch?.()
+    this.stopSessionWatch = null
+  }
+
+  /**
+   * Another session (logout, account deletion, a login, the guest login after them): the list
+   * stays alive while other tabs are shown, so the previous account's tasks must leave at once,
+   * answers still on their way for it are dropped, and the new session's tasks are loaded.
+   */
+  private onSessionChanged(token: string): void {
+    this.latestRequest++
+    this.state.showTasks([])
+    if (token !== '') void this.onRefresh()
+    else this.refresh.finish('done')
   }
 
   /** A pull, a task event, or the list's first showing: the header shows the refresh until it ends. */
