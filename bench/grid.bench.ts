@@ -14,11 +14,18 @@
  * in the document at any sampled moment, pictures loaded, and, as the reference, the p95
  * frame of the same brisk scroll over an empty box in the same page.
  *
- * Targets: p95 ≤ 16.7 ms, longest task ≤ 50 ms, dom ≤ 2 000. Frame intervals are vsync
+ * Besides the vsync intervals, the main thread's work per frame: long-animation-frame entries
+ * (frames whose work passed 50 ms) while the grid scrolls, their count and the longest.
+ *
+ * Targets: p95 ≤ 16.7 ms, longest task and longest frame work ≤ 50 ms, dom ≤ 2 000. Frame intervals are vsync
  * timestamps and wobble by a tenth of a millisecond (the empty reference itself reads 16.8 at
  * times), so a p95 within `VSYNC_SLACK_MS` of 16.7 counts as every frame on time.
  * Afterwards `dist/` is built again in production mode, so no build with the hook is left.
- * Another case (a screen of its own, same data folder or another) is one more entry of CASES.
+ * Other cases: the recovered-files browser's first screen against the scan screen's
+ * (recovery_grid_case.ts) and a screen of cold 12 MP thumbnails against sharp
+ * (thumbs_grid_case.ts). Every case's figures go on the one closing line; the run exits 1
+ * when any case misses a target. `npm run bench:grid -- <word>` runs only the cases whose
+ * names hold the word. Another case is one more entry of ALL_CASES.
  */
 import { mkdtemp, rm } from 'node:fs/promises'
 import os from 'node:os'
@@ -30,6 +37,7 @@ import { ROOT, startHarness, type Harness } from '../scripts/harness'
 import type { ScanOutcome, ScanTestHook } from '../src/pages/scan/test_hook'
 import { makePhotos } from './photos'
 import { recoveryFirstScreen } from './recovery_grid_case'
+import { coldThumbnails } from './thumbs_grid_case'
 
 const CPU_THROTTLE = 4
 /** Pixels scrolled per frame while browsing (about 500 px/s) and while scrolling on (3 000 px/s). */
@@ -60,6 +68,8 @@ interface BenchCase {
 interface BenchWindow {
   __folvioScan?: ScanTestHook
   __longTasks: { start: number; duration: number }[]
+  /** Long animation frames: the main thread's work of one frame, when it passed 50 ms. */
+  __longFrames: { start: number; duration: number }[]
 }
 
 interface ScrollResult {
@@ -162,6 +172,11 @@ const scanGrid: BenchCase = {
 
     const tasks = await page.evaluate(() => (window as unknown as BenchWindow).__longTasks)
     const during = tasks.filter((t) => t.start + t.duration >= browse.startedAt && t.start <= run.endedAt)
+    // what the main thread did per frame, not only when vsync came: frames whose work passed 50 ms
+    const longFrames = (await page.evaluate(() => (window as unknown as BenchWindow).__longFrames)).filter(
+      (t) => t.start + t.duration >= browse.startedAt && t.start <= run.endedAt,
+    )
+    say(`long animation frames: ${longFrames.length} (${longFrames.map((t) => Math.round(t.duration)).join(', ') || 'none'})`)
     const longest = during.reduce((m, t) => Math.max(m, t.duration), 0)
     const frames = [...browse.frames, ...run.frames]
     say(`browse: ${browse.frames.length} frames, ${browse.thumbs} pictures loaded`)
@@ -172,6 +187,8 @@ const scanGrid: BenchCase = {
     return {
       p95: round1(p95),
       longest: Math.round(longest),
+      long_frames: longFrames.length,
+      longest_frame_work: Math.round(longFrames.reduce((m, t) => Math.max(m, t.duration), 0)),
       dom: Math.max(browse.maxDom, run.maxDom),
       browse_p95: round1(percentile(browse.frames, 95)),
       scroll_p95: round1(percentile(run.frames, 95)),
@@ -187,12 +204,16 @@ const scanGrid: BenchCase = {
     const out: string[] = []
     if (f.p95 > TARGET_P95_MS + VSYNC_SLACK_MS) out.push(`p95 frame ${f.p95} ms > ${TARGET_P95_MS} ms`)
     if (f.longest > TARGET_LONGEST_TASK_MS) out.push(`longest task ${f.longest} ms > ${TARGET_LONGEST_TASK_MS} ms`)
+    if (f.longest_frame_work > TARGET_LONGEST_TASK_MS) out.push(`a frame's main-thread work ${f.longest_frame_work} ms > ${TARGET_LONGEST_TASK_MS} ms`)
     if (f.dom > TARGET_DOM) out.push(`dom ${f.dom} > ${TARGET_DOM}`)
     return out
   },
 }
 
-const CASES: BenchCase[] = [scanGrid, recoveryFirstScreen]
+const ALL_CASES: BenchCase[] = [scanGrid, recoveryFirstScreen, coldThumbnails]
+// `npm run bench:grid -- thumbnails` runs only the cases whose names hold one of the words
+const chosen = process.argv.slice(2)
+const CASES = chosen.length === 0 ? ALL_CASES : ALL_CASES.filter((c) => chosen.some((w) => c.name.includes(w)))
 
 async function buildApp(mode: string): Promise<void> {
   const { build } = await import('vite')
@@ -208,9 +229,13 @@ async function openPage(browser: Browser, url: string): Promise<{ page: Page; cl
   await page.addInitScript(() => {
     const w = window as unknown as BenchWindow
     w.__longTasks = []
+    w.__longFrames = []
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) w.__longTasks.push({ start: entry.startTime, duration: entry.duration })
     }).observe({ type: 'longtask', buffered: true })
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.__longFrames.push({ start: entry.startTime, duration: entry.duration })
+    }).observe({ type: 'long-animation-frame', buffered: true })
   })
   await page.goto(url)
   await page.waitForFunction(() => (window as unknown as BenchWindow).__folvioScan !== undefined && document.querySelector('.nav-outlet') !== null, undefined, {

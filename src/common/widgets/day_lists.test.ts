@@ -245,18 +245,21 @@ describe('PictureGate', () => {
   }
   const perFrame = (pxPerSecond: number) => (pxPerSecond / 1000) * 16
 
-  it('starts the newest request first, one a frame while the list rests, and never a withdrawn one', () => {
+  it('starts every request in the next frame while the list rests, newest first, and never a withdrawn one', () => {
     const { gate, step } = rig()
     const started: string[] = []
     gate.want(() => started.push('a'))
     const withdraw = gate.want(() => started.push('b'))
     gate.want(() => started.push('c'))
     withdraw()
+    expect(started).toEqual([])
 
     step()
-    step()
-    step()
     expect(started).toEqual(['c', 'a'])
+    // a request made at rest later on goes in the frame after it
+    gate.want(() => started.push('d'))
+    step()
+    expect(started).toEqual(['c', 'a', 'd'])
   })
 
   it('starts nothing while the list flies, and one every few frames while it moves slowly', () => {

@@ -256,7 +256,9 @@ export function useFileFacts(source: () => FileCellSource, path: () => string, d
       facts.value = null
       const ticket = ++asked
       cancel?.()
-      cancel = afterDwell(() => ask(p, ticket), dwellMs, calm)
+      // the dwell is for a moving list; in a list at rest every cell that came asks in the next tick, together
+      const still = pace !== null && pace.currentSpeed === 0
+      cancel = afterDwell(() => ask(p, ticket), still ? 0 : dwellMs, calm)
     },
     { immediate: true },
   )
@@ -268,8 +270,9 @@ export function useFileFacts(source: () => FileCellSource, path: () => string, d
 }
 
 /**
- * A picture starts at most every this many animation frames while the list moves, and every
- * frame while it rests; each costs the page a decode and a repaint.
+ * A picture starts at most every this many animation frames while the list moves; each costs
+ * the page a decode and a repaint. A list at rest asks for all its waiting pictures at once:
+ * the device's thumbnail pool decides how many it makes side by side.
  */
 export const FRAMES_PER_PICTURE_MOVING = 5
 /** While the list moves faster than this (px/s), no picture starts: a fling shows size strips. */
@@ -280,11 +283,12 @@ const SPEED_SMOOTHING = 0.7
 const REST_AFTER_MS = 120
 
 /**
- * The pace of a list, for its cells: pictures start one at a time, newest request first,
- * a few a second while the list moves and none while it flies, so the frames of a scroll
+ * The pace of a list, for its cells: while the list moves, pictures start one at a time,
+ * newest request first, a few a second, and none while it flies, so the frames of a scroll
  * go to scrolling and a picture whose cell scrolled away before its turn is never loaded;
- * cells ask about their files only once the list has slowed down. The list reports its
- * scroll offsets.
+ * cells ask about their files only once the list has slowed down. A list at rest starts every
+ * waiting picture in the next frame, and its cells ask about their files without a dwell.
+ * The list reports its scroll offsets.
  */
 export class PictureGate {
   private readonly waiting: (() => void)[] = []
@@ -333,7 +337,11 @@ export class PictureGate {
     this.nextFrame(() => {
       this.scheduled = false
       const speed = this.currentSpeed
-      if (this.framesToWait > 0 && speed > 0) this.framesToWait--
+      if (speed === 0) {
+        // at rest: every picture on screen is wanted now, newest request first
+        this.framesToWait = 0
+        for (const start of this.waiting.splice(0).reverse()) start()
+      } else if (this.framesToWait > 0) this.framesToWait--
       else if (speed <= PICTURE_MAX_SPEED && this.waiting.length > 0) {
         this.framesToWait = FRAMES_PER_PICTURE_MOVING - 1
         this.waiting.pop()!()
