@@ -39,13 +39,13 @@ const NODE_ONLY_PACKAGES = new Set([
 const TOOL_ROOTS = new Set(['device', 'server', 'e2e', 'scripts', 'bench', 'lint', 'testing'])
 
 /**
- * Crossings of a page boundary that predate this rule, each on its way out: the recovery rules
- * move into the shared domain module (src/common/recovery); the intake's reach into the
- * use-log detail is to become a shared action. Each pair is "importing file -> imported file",
- * without extensions. Only these exact pairs pass: a new import of another page's folder fails.
+ * Crossings of a page boundary that remain, each named: tests of a tab that mount the tab
+ * shell's pages, the scan results' test that follows a journey into the summary, and the
+ * development-only hook of the recovered-files browser that also reads the summary's counts.
+ * Each pair is "importing file -> imported file", without extensions. Only these exact pairs
+ * pass: a new import of another page's folder fails.
  */
 const KNOWN_CROSSINGS = new Set([
-  'src/pages/product_vip/handle/HandlePhotoPage -> src/pages/uselog/open_detail',
   'src/pages/my/MyPage.test -> src/pages/application/tab_pages',
   'src/pages/recovery/test_hook -> src/pages/result/controller',
   'src/pages/result/ResultPage.test -> src/pages/application/tab_pages',
