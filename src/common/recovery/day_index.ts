@@ -36,28 +36,42 @@ function computeDayKey(ms: number): string {
   return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}`
 }
 
-// A scan files tens of thousands of paths, most of them on a few hundred days: the key of each
-// quarter hour is worked out once. A quarter hour lies within one local day in every zone of
-// today, whose offsets are whole quarter hours; one that does not (an old local mean time) is
-// never cached.
-const QUARTER_HOUR_MS = 15 * 60_000
-const MAX_CACHED_QUARTERS = 65_536
-const dayKeyCache = new Map<number, string>()
+// A scan files tens of thousands of paths, most of them on a few hundred days: each local day
+// is worked out once, with where it begins and ends, and filed under the UTC days it touches
+// (a local day is at most about a day and a half long, so it touches at most three).
+const UTC_DAY_MS = 86_400_000
+const MAX_CACHED_UTC_DAYS = 20_000
+interface LocalDay {
+  start: number
+  end: number
+  key: string
+}
+const localDays = new Map<number, LocalDay[]>()
+
+function localDayOf(ms: number): LocalDay {
+  const d = new Date(ms)
+  const start = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime()
+  const end = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime()
+  return { start, end, key: computeDayKey(ms) }
+}
 
 /** The local calendar date of `ms` as year-month-day, e.g. "2024-05-01". */
 export function dayKeyOf(ms: number): string {
-  const quarter = Math.floor(ms / QUARTER_HOUR_MS)
-  const cached = dayKeyCache.get(quarter)
-  if (cached !== undefined) return cached
-  const key = computeDayKey(ms)
-  if (Number.isFinite(quarter)) {
-    const first = quarter * QUARTER_HOUR_MS
-    if (computeDayKey(first) === key && computeDayKey(first + QUARTER_HOUR_MS - 1) === key) {
-      if (dayKeyCache.size >= MAX_CACHED_QUARTERS) dayKeyCache.clear()
-      dayKeyCache.set(quarter, key)
-    }
+  const utcDay = Math.floor(ms / UTC_DAY_MS)
+  const known = localDays.get(utcDay)
+  if (known) {
+    for (const day of known) if (ms >= day.start && ms < day.end) return day.key
   }
-  return key
+  const day = localDayOf(ms)
+  // a day whose bounds cannot be told (an invalid time, a date outside the calendar) is not kept
+  if (!(day.start <= ms && ms < day.end)) return day.key
+  if (localDays.size >= MAX_CACHED_UTC_DAYS) localDays.clear()
+  for (let u = Math.floor(day.start / UTC_DAY_MS); u * UTC_DAY_MS < day.end; u++) {
+    const list = localDays.get(u)
+    if (list) list.push(day)
+    else localDays.set(u, [day])
+  }
+  return day.key
 }
 
 /** Local midnight that begins the day `key` (NaN when `key` is not a day key). */

@@ -47,6 +47,13 @@ describe.each([
   })
 })
 
+function yearFifty(): number {
+  const d = new Date(0)
+  d.setFullYear(50, 5, 1)
+  d.setHours(12, 0, 0, 0)
+  return d.getTime()
+}
+
 describe('the day of a time', () => {
   const local = (y: number, m: number, d: number, h: number, min: number, s = 0, ms = 0): number => new Date(y, m - 1, d, h, min, s, ms).getTime()
   it.each([
@@ -56,6 +63,8 @@ describe('the day of a time', () => {
     ['the repeated hour in autumn, second time', local(2024, 11, 3, 1, 30) + 3_600_000, '2024-11-03'],
     ['midnight of the local mean time of 1883', local(1883, 1, 1, 0, 0), '1883-01-01'],
     ['a millisecond before that midnight', local(1883, 1, 1, 0, 0) - 1, '1882-12-31'],
+    // the Date constructor reads years below 100 as 19xx: such days are never kept
+    ['noon of a day in the year 50', yearFifty(), '0050-06-01'],
   ])('is the local date at %s, asked again and again', (_name, ms, day) => {
     // a neighbour of the same quarter hour first, so the second answer may come from what the first left
     for (const t of [ms - 1, ms, ms + 1, ms]) {
