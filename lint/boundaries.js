@@ -8,6 +8,9 @@
  *   core          → core
  *   src/ root files (entry, start-up, root component) → anything in src
  *
+ * Components of screens (`.vue` in pages/ and common/) reach the platform and the HTTP client
+ * through their controllers, never by importing them.
+ *
  * Nothing in src that ships (everything but `*.test.ts`) imports Node, a Node-only package,
  * device/, server/ or the test and tool folders. device/ and server/ meet the app only on the
  * wire: of src they import only `src/platform/wire.ts` and `src/platform/<facility>/wire.ts`
@@ -109,6 +112,11 @@ export function refusal(from, to) {
     return `app code may not import ${to.split('/')[0]}/ (test and tool code lives outside the app)`
   }
   if (KNOWN_CROSSINGS.has(`${withoutExtension(from)} -> ${withoutExtension(to)}`)) return null
+  if (from.endsWith('.vue') && (a.room === 'page' || a.room === 'common' || a.room === 'routes')) {
+    if (b.room === 'platform' || withoutExtension(to) === 'src/common/utils/http_util') {
+      return `a screen reaches ${b.room === 'platform' ? 'the platform' : 'the HTTP client'} through its controller, not by importing ${to}`
+    }
+  }
   const allowed = {
     core: ['core'],
     platform: ['platform', 'core'],

@@ -33,6 +33,12 @@ describe('the import rule', () => {
     ['the platform importing common', 'imports_upwards.ts', 'src/platform/files/fixture.ts', [/src\/platform may not import src\/common\/utils\/logger/]],
     ['the core importing common', 'imports_upwards.ts', 'src/core/outlet/fixture.ts', [/src\/core may not import/]],
     ['the device importing a bridge', 'device_imports_bridge.ts', 'device/plugins/fixture.ts', [/only on the wire.*files\/bridge/]],
+    [
+      'a screen importing the platform and the HTTP client',
+      'ScreenImportsPlatform.vue',
+      'src/pages/recovery/Fixture.vue',
+      [/through its controller.*platform\/files/, /HTTP client through its controller/],
+    ],
   ])('refuses %s', async (_what, fixture, at, expected) => {
     const found = await refusals(fixture, at)
     expect(found).toHaveLength(expected.length)
