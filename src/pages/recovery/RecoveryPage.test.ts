@@ -133,7 +133,7 @@ describe('the browser page', () => {
   it('shows the header and no list for a type it does not know', async () => {
     await r.put('图片', 'a.jpg', 500, ago(0))
     await openBrowser('other')
-    expect(find('recovery-size-menu').exists()).toBe(true)
+    expect(find('size-menu').exists()).toBe(true)
     expect(wrapper.find('.day-grid').exists()).toBe(false)
   })
 })
