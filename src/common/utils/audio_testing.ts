@@ -5,6 +5,7 @@
 import type { AudioPlayer, AudioSessionConfiguration, AudioSessionPlugin, PlaybackEvent, ProcessingState } from '../../platform/audio_player'
 import { PlatformError } from '../../platform/channel'
 import { Emitter } from '../../platform/audio_player/web'
+import type { AudioPreviewDeps } from './audio_progress'
 
 /** Durations in ms by path; null: the file has none; 'broken': it cannot be loaded. */
 export type ScriptedFiles = Record<string, number | null | 'broken'>
@@ -78,4 +79,21 @@ export class RecordingSession implements AudioSessionPlugin {
     if (this.fails) throw new PlatformError('disconnected', 'device unreachable')
     this.configured.push(configuration)
   }
+}
+
+/** Preview dependencies over scripted players: every player made and every toast shown is kept. */
+export function scriptedPreview(files: ScriptedFiles): { deps: AudioPreviewDeps; players: ScriptedPlayer[]; toasts: string[] } {
+  const players: ScriptedPlayer[] = []
+  const toasts: string[] = []
+  const deps: AudioPreviewDeps = {
+    createPlayer: () => {
+      const p = new ScriptedPlayer(files)
+      players.push(p)
+      return p
+    },
+    session: new RecordingSession(),
+    toast: (text) => toasts.push(text),
+    log: () => undefined,
+  }
+  return { deps, players, toasts }
 }

@@ -1,19 +1,19 @@
 // @vitest-environment happy-dom
 import { rm } from 'node:fs/promises'
 
-import { mount, type VueWrapper } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, nextTick } from 'vue'
+import { nextTick } from 'vue'
 
-import { Get, Navigator, NavigatorOutlet, registry, setNavigator } from '../../core'
+import { Get, type Navigator } from '../../core'
 import { Logger } from '../../common/utils/logger'
 import { bindPlatform } from '../../platform/channel'
 import { RecoveryBinding } from './binding'
 import { RecoveryController } from './controller'
 import RecoveryPage from './RecoveryPage.vue'
 import { recoveryRig, type RecoveryRig } from '../../../testing/recovery.testkit'
+import { closeOutlet, pageOutlet, settle } from '../../../testing/pages.testkit'
 
-const Home = defineComponent({ name: 'Home', render: () => null })
 const DAY = 86_400_000
 
 let r: RecoveryRig
@@ -24,34 +24,16 @@ beforeEach(async () => {
   r = await recoveryRig()
   r.setStorage('granted')
   bindPlatform(r.transport)
-  nav = new Navigator({
-    routes: [
-      { name: '/', component: Home },
-      { name: '/recovery', component: RecoveryPage, binding: new RecoveryBinding() },
-    ],
-  })
-  setNavigator(nav)
-  void nav.toNamed('/')
   Logger.setPrinter(() => undefined)
-  wrapper = mount(NavigatorOutlet, { props: { navigator: nav }, attachTo: document.body })
+  ;({ nav, wrapper } = pageOutlet({ name: '/recovery', component: RecoveryPage, binding: new RecoveryBinding() }))
 })
 
 afterEach(async () => {
-  wrapper.unmount()
-  registry.reset()
-  await new Promise((res) => setTimeout(res, 10))
+  await closeOutlet({ nav, wrapper })
   Logger.setPrinter(null)
   bindPlatform(null)
   await r.close()
 })
-
-/** Lets the device answer and the page draw what it answered. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 6; i++) {
-    await new Promise((res) => setTimeout(res, 5))
-    await nextTick()
-  }
-}
 
 async function openBrowser(type: string): Promise<RecoveryController> {
   void nav.toNamed('/recovery', { type })

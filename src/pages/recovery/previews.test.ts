@@ -7,21 +7,21 @@ import { readdir, rm } from 'node:fs/promises'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import path from 'node:path'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, nextTick } from 'vue'
+import { nextTick } from 'vue'
 
-import { Get, Navigator, NavigatorOutlet, registry, setNavigator } from '../../core'
+import { Get, type Navigator } from '../../core'
 import { MSG_DAMAGED } from '../../common/utils/audio_progress'
-import { RecordingSession, ScriptedPlayer, type ScriptedFiles } from '../../common/utils/audio_testing'
+import { scriptedPreview, type ScriptedFiles, type ScriptedPlayer } from '../../common/utils/audio_testing'
 import { Logger } from '../../common/utils/logger'
 import { bindPlatform } from '../../platform/channel'
 import { RecoveryBinding } from './binding'
 import { RecoveryController } from './controller'
 import RecoveryPage from './RecoveryPage.vue'
 import { recoveryRig, type RecoveryRig } from '../../../testing/recovery.testkit'
+import { closeOutlet, pageOutlet, settle } from '../../../testing/pages.testkit'
 
-const Home = defineComponent({ name: 'Home', render: () => null })
 
 let r: RecoveryRig
 let nav: Navigator
@@ -58,37 +58,19 @@ beforeEach(async () => {
     return {} as Window
   }) as typeof window.open
   bindPlatform(r.transport)
-  nav = new Navigator({
-    routes: [
-      { name: '/', component: Home },
-      { name: '/recovery', component: RecoveryPage, binding: new RecoveryBinding() },
-    ],
-  })
-  setNavigator(nav)
-  void nav.toNamed('/')
   lines = []
   Logger.setPrinter((line) => lines.push(line))
-  wrapper = mount(NavigatorOutlet, { props: { navigator: nav }, attachTo: document.body })
+  ;({ nav, wrapper } = pageOutlet({ name: '/recovery', component: RecoveryPage, binding: new RecoveryBinding() }))
 })
 
 afterEach(async () => {
   document.removeEventListener('click', onLinkClick, true)
-  wrapper.unmount()
-  registry.reset()
-  await new Promise((res) => setTimeout(res, 10))
+  await closeOutlet({ nav, wrapper })
   Logger.setPrinter(null)
   bindPlatform(null)
   await new Promise((resolve) => server.close(resolve))
   await r.close()
 })
-
-/** Lets the device answer and the page draw what it answered. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 6; i++) {
-    await new Promise((res) => setTimeout(res, 5))
-    await nextTick()
-  }
-}
 
 async function openBrowser(type: string): Promise<RecoveryController> {
   void nav.toNamed('/recovery', { type })
@@ -196,18 +178,10 @@ describe('the audio preview', () => {
     const paths: string[] = []
     for (const name of names) paths.push(await r.put('音频', name, 5000))
     const c = await openBrowser('audio')
-    players = []
-    toasts = []
-    c.audioPreview({
-      createPlayer: () => {
-        const p = new ScriptedPlayer(FILES)
-        players.push(p)
-        return p
-      },
-      session: new RecordingSession(),
-      toast: (text) => toasts.push(text),
-      log: () => undefined,
-    })
+    const scripted = scriptedPreview(FILES)
+    players = scripted.players
+    toasts = scripted.toasts
+    c.audioPreview(scripted.deps)
     return { c, paths }
   }
 

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { rm } from 'node:fs/promises'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, nextTick } from 'vue'
+import { nextTick } from 'vue'
 
-import { Get, Navigator, NavigatorOutlet, registry, setNavigator } from '../../core'
+import { Get, type Navigator } from '../../core'
 import { Logger } from '../../common/utils/logger'
 import { FACTS_DWELL_MS } from '../../common/widgets/file_cells'
 import { bindPlatform } from '../../platform/channel'
@@ -14,9 +14,9 @@ import { ScanBinding } from './binding'
 import { ScanController } from './controller'
 import ScanPage from './ScanPage.vue'
 import { scanRig, stackOf, type ScanRig } from '../../../testing/scan.testkit'
+import { closeOutlet, pageOutlet } from '../../../testing/pages.testkit'
 import { hintOf, isAllChecked, selectionText } from './widgets/scan_page'
 
-const Home = defineComponent({ name: 'Home', render: () => null })
 const DAY = 86_400_000
 
 let r: ScanRig
@@ -28,22 +28,12 @@ beforeEach(async () => {
   r = await scanRig()
   transport = new InProcessTransport(r.device.host)
   bindPlatform(transport)
-  nav = new Navigator({
-    routes: [
-      { name: '/', component: Home },
-      { name: '/scan', component: ScanPage, binding: new ScanBinding() },
-    ],
-  })
-  setNavigator(nav)
-  void nav.toNamed('/')
   Logger.setPrinter(() => undefined)
-  wrapper = mount(NavigatorOutlet, { props: { navigator: nav }, attachTo: document.body })
+  ;({ nav, wrapper } = pageOutlet({ name: '/scan', component: ScanPage, binding: new ScanBinding() }))
 })
 
 afterEach(async () => {
-  wrapper.unmount()
-  registry.reset()
-  await new Promise((res) => setTimeout(res, 10))
+  await closeOutlet({ nav, wrapper })
   Logger.setPrinter(null)
   transport.close()
   await r.close()

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
-import { mount, type VueWrapper } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, nextTick, watch } from 'vue'
+import { nextTick, watch } from 'vue'
 
-import { Get, Navigator, NavigatorOutlet, registry, setNavigator } from '../../core'
+import { Get, type Navigator } from '../../core'
 import { Logger } from '../../common/utils/logger'
 import { bindPlatform, MethodChannel, platformHub } from '../../platform/channel'
 import { SCAN_FILES_CHANNEL } from '../../scan_files'
@@ -12,8 +12,8 @@ import { ScanBinding } from './binding'
 import { ScanController } from './controller'
 import ScanPage from './ScanPage.vue'
 import { scanRig, stackOf, type ScanRig } from '../../../testing/scan.testkit'
+import { closeOutlet, pageOutlet } from '../../../testing/pages.testkit'
 
-const Home = defineComponent({ name: 'Home', render: () => null })
 
 let r: ScanRig
 let nav: Navigator
@@ -28,24 +28,13 @@ beforeEach(async () => {
   // the binding builds the controller with the app's own defaults: wire those to the rig
   transport = new InProcessTransport(r.device.host)
   bindPlatform(transport)
-  nav = new Navigator({
-    routes: [
-      { name: '/', component: Home },
-      { name: '/scan', component: ScanPage, binding: new ScanBinding() },
-    ],
-  })
-  setNavigator(nav)
-  void nav.toNamed('/')
   lines = []
   Logger.setPrinter((line) => lines.push(line))
-  wrapper = mount(NavigatorOutlet, { props: { navigator: nav }, attachTo: document.body })
+  ;({ nav, wrapper } = pageOutlet({ name: '/scan', component: ScanPage, binding: new ScanBinding() }))
 })
 
 afterEach(async () => {
-  wrapper.unmount()
-  registry.reset()
-  // let the closing visit's last calls settle before the device goes
-  await new Promise((res) => setTimeout(res, 10))
+  await closeOutlet({ nav, wrapper })
   Logger.setPrinter(null)
   transport.close()
   await r.close()

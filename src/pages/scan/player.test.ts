@@ -5,7 +5,7 @@ import { nextTick } from 'vue'
 
 import { NavigatorOutlet } from '../../core'
 import { MSG_DAMAGED } from '../../common/utils/audio_progress'
-import { RecordingSession, ScriptedPlayer, type ScriptedFiles } from '../../common/utils/audio_testing'
+import { scriptedPreview, type ScriptedFiles, type ScriptedPlayer } from '../../common/utils/audio_testing'
 import type { ScanController } from './controller'
 import { openPlayingDialog } from '../../common/widgets/audio_dialog'
 import { scanRig, stackOf, type ScanRig } from '../../../testing/scan.testkit'
@@ -21,18 +21,10 @@ let toasts: string[]
 beforeEach(async () => {
   r = await scanRig()
   controller = r.controller({ type: 'audio' })
-  players = []
-  toasts = []
-  controller.audioPreview({
-    createPlayer: () => {
-      const p = new ScriptedPlayer(FILES)
-      players.push(p)
-      return p
-    },
-    session: new RecordingSession(),
-    toast: (text) => toasts.push(text),
-    log: () => undefined,
-  })
+  const scripted = scriptedPreview(FILES)
+  players = scripted.players
+  toasts = scripted.toasts
+  controller.audioPreview(scripted.deps)
   wrapper = mount(NavigatorOutlet, { props: { navigator: r.navigator }, attachTo: document.body })
 })
 

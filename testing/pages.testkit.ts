@@ -1,0 +1,39 @@
+/*
+ * Test support for the page tests: the app's navigator over a blank home and one named route,
+ * drawn into the document by the navigator's outlet, and the matching teardown.
+ */
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { defineComponent, nextTick, type Component } from 'vue'
+
+import { Navigator, NavigatorOutlet, registry, setNavigator, type Binding } from '../src/core'
+
+const Home = defineComponent({ name: 'Home', render: () => null })
+
+export interface PageOutlet {
+  nav: Navigator
+  wrapper: VueWrapper
+}
+
+/** A navigator with "/" (blank) and `route`, made the app's own, on "/", drawn into the document. */
+export function pageOutlet(route: { name: string; component: Component; binding: Binding }): PageOutlet {
+  const nav = new Navigator({ routes: [{ name: '/', component: Home }, route] })
+  setNavigator(nav)
+  void nav.toNamed('/')
+  const wrapper = mount(NavigatorOutlet, { props: { navigator: nav }, attachTo: document.body })
+  return { nav, wrapper }
+}
+
+/** Takes the outlet away and forgets every controller; the closing visit's last calls settle first. */
+export async function closeOutlet(outlet: PageOutlet): Promise<void> {
+  outlet.wrapper.unmount()
+  registry.reset()
+  await new Promise((res) => setTimeout(res, 10))
+}
+
+/** Lets the device answer and the page draw what it answered. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 6; i++) {
+    await new Promise((res) => setTimeout(res, 5))
+    await nextTick()
+  }
+}
