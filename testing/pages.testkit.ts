@@ -37,3 +37,11 @@ export async function settle(): Promise<void> {
     await nextTick()
   }
 }
+
+/** Taps the element whose own text is `text`, then waits with `settled`. */
+export async function tapText(wrapper: VueWrapper, text: string, settled: () => Promise<void> = settle): Promise<void> {
+  const el = wrapper.findAll('*').find((e) => e.element.children.length === 0 && e.text() === text)
+  if (!el) throw new Error(`no ${text} on screen`)
+  await el.trigger('click')
+  await settled()
+}

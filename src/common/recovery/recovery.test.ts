@@ -71,7 +71,8 @@ const POLICIES = [
 describe('type names', () => {
   it('titles each type with its recovery folder, and takes an unknown type for pictures', () => {
     expect(TYPE_TITLES).toBe(TYPE_FOLDERS)
-    expect(['image', 'video', 'audio', 'document', 'gif'].map(typeNameOf)).toEqual(['图片', '视频', '音频', '文件', '图片'])
+    // a name of the object's prototype is no type either
+    expect(['image', 'video', 'audio', 'document', 'gif', 'toString'].map(typeNameOf)).toEqual(['图片', '视频', '音频', '文件', '图片', '图片'])
     expect(recoveryFolderOf('/storage/emulated/0//', '视频')).toBe('/storage/emulated/0/Documents/Folvio/视频')
   })
 })

@@ -12,7 +12,7 @@ import { RecoveryBinding } from './binding'
 import { RecoveryController } from './controller'
 import RecoveryPage from './RecoveryPage.vue'
 import { recoveryRig, type RecoveryRig } from '../../../testing/recovery.testkit'
-import { closeOutlet, pageOutlet, settle } from '../../../testing/pages.testkit'
+import { closeOutlet, pageOutlet, settle, tapText as tapTextOn } from '../../../testing/pages.testkit'
 
 const DAY = 86_400_000
 
@@ -51,12 +51,7 @@ const strips = (testId: string) => cells(testId).map((c) => c.find('.file-cell__
 const headers = () => wrapper.findAll('.day-grid__header').map((h) => h.text())
 const ago = (days: number) => new Date(Date.now() - days * DAY - 60_000)
 
-async function tapText(text: string): Promise<void> {
-  const el = wrapper.findAll('*').find((e) => e.element.children.length === 0 && e.text() === text)
-  if (!el) throw new Error(`no ${text} on screen`)
-  await el.trigger('click')
-  await settle()
-}
+const tapText = (text: string): Promise<void> => tapTextOn(wrapper, text, settle)
 
 describe('the browser page', () => {
   it('shows the photos of "图片" under their days with their sizes, and no sub-folder', async () => {

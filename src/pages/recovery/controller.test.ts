@@ -6,7 +6,7 @@ import { FilesBridge } from '../../platform/files/bridge'
 import type { DirEntry } from '../../platform/files'
 import { thumbPathIn } from '../../common/utils/thumb'
 import { TEMP_DIR } from '../../../device/paths'
-import { RecoveryController, folderNameOf, type RecoveryControllerOptions } from './controller'
+import { RecoveryController, type RecoveryControllerOptions } from './controller'
 import { recoveryRig, type RecoveryRig } from '../../../testing/recovery.testkit'
 
 let r: RecoveryRig
@@ -32,17 +32,6 @@ const local = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, 
 const shown = (c: RecoveryController) => c.state.dayList.value.map((e) => [e.day, e.files.map((f) => f.slice(f.lastIndexOf('/') + 1))])
 
 describe('the folder of a type', () => {
-  it.each([
-    ['image', '图片'],
-    ['video', '视频'],
-    ['audio', '音频'],
-    ['document', '文件'],
-    ['other', '图片'],
-    ['toString', '图片'],
-  ])('reads %s from "%s"', (type, folder) => {
-    expect(folderNameOf(type)).toBe(folder)
-  })
-
   it('lists "图片" for {"type": "image"}, leaving out a sub-folder and what it holds', async () => {
     await r.put('图片', 'a.jpg', 100, local(2024, 5, 1))
     await r.putFolder('图片', 'album')

@@ -50,9 +50,6 @@ function isMeasured(stat: FileStat | null | undefined): stat is FileStat {
   return !!stat && stat.exists === true && stat.isFile === true && Number.isFinite(stat.length) && Number.isFinite(stat.modified)
 }
 
-/** The recovery folder a type key reads; "图片" for "image" and for anything unknown. */
-export const folderNameOf = typeNameOf
-
 export class RecoveryController extends FileVisit implements Lifecycle, DateFilterHost {
   readonly state: RecoveryState
   /** The type key; "image" until the route argument is read. */

@@ -14,7 +14,7 @@ import { ScanBinding } from './binding'
 import { ScanController } from './controller'
 import ScanPage from './ScanPage.vue'
 import { scanRig, stackOf, type ScanRig } from '../../../testing/scan.testkit'
-import { closeOutlet, pageOutlet } from '../../../testing/pages.testkit'
+import { closeOutlet, pageOutlet, tapText as tapTextOn } from '../../../testing/pages.testkit'
 import { hintOf, isAllChecked, selectionText } from './widgets/scan_page'
 
 const DAY = 86_400_000
@@ -73,12 +73,7 @@ const find = (testId: string) => wrapper.find(`[data-testid="${testId}"]`)
 const cells = (kind: string) => wrapper.findAll(`[data-testid="${kind}"]`)
 const allMarkOn = () => find('check-all-on').exists()
 
-async function tapText(text: string): Promise<void> {
-  const el = wrapper.findAll('*').find((e) => e.element.children.length === 0 && e.text() === text)
-  if (!el) throw new Error(`no ${text} on screen`)
-  await el.trigger('click')
-  await settle()
-}
+const tapText = (text: string): Promise<void> => tapTextOn(wrapper, text, settle)
 
 describe('the results screen rules', () => {
   it.each([
