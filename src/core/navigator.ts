@@ -16,6 +16,7 @@ import type { Component, InjectionKey, ShallowRef } from 'vue'
 
 import { registry as defaultRegistry } from './registry'
 import type { LogHook, Registry } from './registry'
+import { errorText } from './error_text'
 
 /** A route's dependency group: registers the controllers of its screen. */
 export interface Binding {
@@ -349,7 +350,7 @@ export class Navigator {
       this.registry.runOwned(entry, () => binding.dependencies())
       return true
     } catch (err) {
-      this.log(`Binding of ${spec.name} failed: ${err instanceof Error ? err.message : String(err)}`, true)
+      this.log(`Binding of ${spec.name} failed: ${errorText(err)}`, true)
       this.detach(entry, undefined)
       return false
     }
@@ -369,7 +370,7 @@ export class Navigator {
       try {
         if (!(await fn())) return false
       } catch (err) {
-        this.log(`onWillPop of ${entry.name} failed: ${err instanceof Error ? err.message : String(err)}`, true)
+        this.log(`onWillPop of ${entry.name} failed: ${errorText(err)}`, true)
         return false
       }
     }
@@ -411,7 +412,7 @@ export class Navigator {
       try {
         call(observer)
       } catch (err) {
-        this.log(`Navigator observer failed: ${err instanceof Error ? err.message : String(err)}`, true)
+        this.log(`Navigator observer failed: ${errorText(err)}`, true)
       }
     }
   }

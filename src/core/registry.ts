@@ -9,6 +9,7 @@
  * - Registrations made inside `runOwned(owner, fn)` belong to that owner (a route) and are
  *   deleted, newest first, by `releaseOwner(owner)`. Permanent ones are never released that way.
  */
+import { errorText } from './error_text'
 
 /** The registry key: the class itself (abstract classes work too). */
 export type Ctor<T> = abstract new (...args: never[]) => T
@@ -252,7 +253,7 @@ export class Registry {
     try {
       fn()
     } catch (err) {
-      this.log(`"${name}" ${stage}() failed: ${err instanceof Error ? err.message : String(err)}`, true)
+      this.log(`"${name}" ${stage}() failed: ${errorText(err)}`, true)
     }
   }
 }

@@ -8,6 +8,7 @@
  */
 import type { Transport } from './transport'
 import { BAD_MESSAGE, DISCONNECTED, MISSING_PLUGIN, UNIMPLEMENTED, type CallMessage, type WireMessage } from './wire'
+import { errorText } from '../core/error_text'
 
 /** Codes any facility may fail with besides its own: the channel's and the platform's. */
 export type ChannelErrorCode = typeof MISSING_PLUGIN | typeof DISCONNECTED | typeof BAD_MESSAGE | typeof UNIMPLEMENTED | 'error'
@@ -206,7 +207,7 @@ export class ChannelHub {
       const result = await handler({ method: call.m, arguments: call.a ?? null })
       this.transport?.send({ t: 'ok', id: call.id, r: result ?? null })
     } catch (e) {
-      const error = e instanceof PlatformError ? e : new PlatformError('error', e instanceof Error ? e.message : String(e))
+      const error = e instanceof PlatformError ? e : new PlatformError('error', errorText(e))
       this.transport?.send({ t: 'err', id: call.id, code: error.code, msg: error.message })
     }
   }

@@ -17,6 +17,7 @@ import {
 import { showUnshownFailure } from '../apis/envelope'
 import type { Customer } from '../model/customer'
 import { maskSecret } from '../utils/logger'
+import { errorText } from '../../core/error_text'
 
 /** Both carrier calls give up after this long. */
 export const CARRIER_TIMEOUT_MS = 10000
@@ -170,7 +171,7 @@ async function carrierCall(call: () => Promise<CarrierResult>): Promise<CarrierR
   try {
     return await call()
   } catch (e) {
-    return { code: CARRIER_UNREACHABLE, message: e instanceof Error ? e.message : String(e) }
+    return { code: CARRIER_UNREACHABLE, message: errorText(e) }
   }
 }
 
@@ -180,7 +181,7 @@ async function attempt(work: () => Promise<unknown>): Promise<string | undefined
     await work()
     return undefined
   } catch (e) {
-    return e instanceof Error ? e.message : String(e)
+    return errorText(e)
   }
 }
 

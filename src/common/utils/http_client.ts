@@ -5,6 +5,7 @@
  * or every `onError` runs, in the same order, and the failure is passed on.
  */
 import { HttpFailure, type HttpMethod, type HttpPlugin, type HttpResponse } from '../../platform/http'
+import { errorText } from '../../core/error_text'
 
 export interface HttpTimeouts {
   connectTimeoutMs: number
@@ -70,7 +71,7 @@ export class HttpClient {
         sendTimeoutMs: this.options.sendTimeoutMs,
       })
     } catch (e) {
-      const failure = e instanceof HttpFailure ? e : new HttpFailure('unknown', e instanceof Error ? e.message : String(e))
+      const failure = e instanceof HttpFailure ? e : new HttpFailure('unknown', errorText(e))
       for (const i of this.interceptors) await i.onError?.(failure, options)
       throw failure
     }

@@ -14,6 +14,7 @@ import SparkMD5 from 'spark-md5'
 import { files as platformFiles, type FilesPlugin } from '../../platform/files'
 import { videoThumbnail, type VideoThumbnailPlugin } from '../../platform/video_thumbnail'
 import { Logger } from './logger'
+import { errorText } from '../../core/error_text'
 
 /** Thumbnails fit inside this many pixels each way. */
 export const THUMB_EDGE = 300
@@ -53,10 +54,6 @@ function temporaryDirectoryOf(fs: FilesPlugin): Promise<string> {
   return dir
 }
 
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e)
-}
-
 async function hasThumbnail(fs: FilesPlugin, thumb: string): Promise<boolean> {
   const stat = await fs.stat(thumb)
   return stat.exists && stat.isFile && stat.length > 0
@@ -74,7 +71,7 @@ async function makeThumbnail(video: string, thumb: string, fs: FilesPlugin, gene
       if (failedVersions.size >= MAX_REMEMBERED_FAILURES) failedVersions.clear()
       failedVersions.add(version)
     }
-    log(`thumb: no thumbnail for ${JSON.stringify(video)}: ${describe(e)}`)
+    log(`thumb: no thumbnail for ${JSON.stringify(video)}: ${errorText(e)}`)
   }
 }
 
@@ -90,7 +87,7 @@ export async function getThumbPath(video: string, deps: ThumbDeps = {}): Promise
   try {
     thumb = thumbPathIn(await temporaryDirectoryOf(fs), video)
   } catch (e) {
-    log(`thumb: no temporary folder: ${describe(e)}`)
+    log(`thumb: no temporary folder: ${errorText(e)}`)
     return ''
   }
   let jobs = inFlight.get(fs)

@@ -9,6 +9,7 @@ import { shallowRef } from 'vue'
 
 import { HttpUtil, type QueryParameters } from '../../common/utils/http_util'
 import { Logger } from '../../common/utils/logger'
+import { errorText } from '../../core/error_text'
 
 export const CASE_LIST_PATH = '/page/case'
 export const CASE_DETAIL_PATH = '/case/details'
@@ -99,7 +100,7 @@ abstract class ArticleLoad {
     try {
       return await this.get(path, query)
     } catch (e) {
-      ;(this.deps.log ?? ((line: string) => Logger.print(line)))(`${path} failed: ${e instanceof Error ? e.message : String(e)}`)
+      ;(this.deps.log ?? ((line: string) => Logger.print(line)))(`${path} failed: ${errorText(e)}`)
       return undefined
     }
   }

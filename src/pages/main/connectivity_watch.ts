@@ -3,6 +3,7 @@
  * connection loads everything again once a connection comes up.
  */
 import type { ConnectivityKind, ConnectivityPlugin } from '../../platform/connectivity'
+import { errorText } from '../../core/error_text'
 
 export class ConnectivityWatch {
   private last: ConnectivityKind | null = null
@@ -24,7 +25,7 @@ export class ConnectivityWatch {
     try {
       this.last = await plugin.checkConnectivity()
     } catch (e) {
-      this.log(`connectivity unavailable: ${e instanceof Error ? e.message : String(e)}`)
+      this.log(`connectivity unavailable: ${errorText(e)}`)
     }
     this.stopListening = plugin.onConnectivityChanged((kind) => {
       if (this.last !== 'none' || kind === 'none') return

@@ -8,6 +8,7 @@ import { defineAsyncComponent, type Component } from 'vue'
 import type { AppProcessPlugin } from '../../platform/app_process'
 import type { DeviceOs } from '../../platform/device_info'
 import PrivacyDialog, { type ConsentTarget } from './widgets/PrivacyDialog.vue'
+import { errorText } from '../../core/error_text'
 
 // the agreements' web page comes in a chunk of its own, out of the first load
 const WebPage = defineAsyncComponent(() => import('../common/WebPage.vue'))
@@ -57,7 +58,7 @@ export class PrivacyConsent {
     void this.deps
       .config()
       .saveAlreadyAgreePrivacy()
-      .catch((e: unknown) => this.deps.log(`cannot store the privacy consent: ${e instanceof Error ? e.message : String(e)}`))
+      .catch((e: unknown) => this.deps.log(`cannot store the privacy consent: ${errorText(e)}`))
   }
 
   /** Ends the application. */

@@ -42,6 +42,7 @@ import { MobileInfo } from './mobile_info'
 import { HomeStartup, type MainSession } from './startup'
 import { MainStateWriter, type MainState } from './state'
 import DeleteListDialog from './widgets/DeleteListDialog.vue'
+import { errorText } from '../../core/error_text'
 
 export { KEFU } from '../common/customer_service'
 export { AGREEMENT_PRIVACY, AGREEMENT_USER } from './consent'
@@ -126,10 +127,6 @@ function defaultServerOrigin(): string {
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms))
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e)
 }
 
 export class MainController implements Lifecycle {

@@ -15,6 +15,7 @@ import type { StorageSpacePlugin } from '../../platform/storage_space'
 import type { TrackingPlugin } from '../../platform/tracking'
 import { storageFigures } from './home_rules'
 import type { MainStateValues } from './state'
+import { errorText } from '../../core/error_text'
 
 /** Values of the "os" field of the guest login. */
 export const OS_CODE = { ios: 1, android: 2 } as const
@@ -41,10 +42,6 @@ export interface MobileInfoDeps {
   /** Shows facts on the home screen. */
   show: (values: Partial<MainStateValues>) => void
   log: (line: string) => void
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e)
 }
 
 /** A value that is read only once `load` has set it. */

@@ -12,6 +12,7 @@ import type { PrivacyConsent } from './consent'
 import type { MobileInfo } from './mobile_info'
 import type { MainState, MainStateValues } from './state'
 import type { ConsentTarget } from './widgets/PrivacyDialog.vue'
+import { errorText } from '../../core/error_text'
 
 /** What start-up reads and writes of the session. */
 export interface MainSession {
@@ -31,10 +32,6 @@ export interface HomeStartupDeps {
   /** Changes what the home screen shows. */
   show: (values: Partial<MainStateValues>) => void
   log: (line: string) => void
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e)
 }
 
 export class HomeStartup {

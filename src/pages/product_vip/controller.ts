@@ -16,6 +16,7 @@ import ConfirmPhotoPage from './ConfirmPhotoPage.vue'
 import { CROP_QUALITY, cropFileName, type CropPageProps, type CropPageResult } from './crop'
 import { ImageIntake, TEXT_PREPARING, type CropBounds, type IntakeDeps } from './intake'
 import { VipProductState } from './state'
+import { errorText } from '../../core/error_text'
 
 export interface VipProductControllerOptions {
   /** The route argument; defaults to that of the top-most page. */
@@ -37,7 +38,7 @@ function productOf(arg: unknown): ProductIos {
   try {
     return ProductIos.fromJson(arg ?? {}, 'product_vip argument')
   } catch (e) {
-    Logger.print(`product page without a readable product: ${e instanceof Error ? e.message : String(e)}`)
+    Logger.print(`product page without a readable product: ${errorText(e)}`)
     return new ProductIos()
   }
 }

@@ -10,6 +10,7 @@ import { PlatformError } from '../../platform/channel'
 import type { FilesPlugin } from '../../platform/files'
 import type { CompressOptions } from '../../platform/image_compress'
 import type { ProductIos } from '../../common/model/product_ios'
+import { errorText } from '../../core/error_text'
 
 /** One MiB: the unit of "max_size". */
 export const SIZE_UNIT = 1048576
@@ -109,10 +110,6 @@ function limitsOf(product: ProductIos): { maxSize: number; maxWidth: number; max
   return { maxSize, maxWidth, maxHeight }
 }
 
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e)
-}
-
 /** Where an import ended. */
 export type IntakeOutcome = 'confirmed' | 'noPermission' | 'cancelled' | 'noLimits' | 'compressFailed' | 'failed'
 
@@ -141,11 +138,11 @@ export class ImageIntake {
       if (e instanceof PlatformError && e.code === 'permissionDenied') {
         d.toast(TEXT_NO_ALBUM_PERMISSION)
         d.setTimeout(() => {
-          d.openAppSettings().catch((err: unknown) => d.log(`app settings did not open: ${describe(err)}`))
+          d.openAppSettings().catch((err: unknown) => d.log(`app settings did not open: ${errorText(err)}`))
         }, SETTINGS_DELAY_MS)
         return 'noPermission'
       }
-      d.log(`album pick failed: ${describe(e)}`)
+      d.log(`album pick failed: ${errorText(e)}`)
       return 'failed'
     }
     if (source === null) return 'cancelled'
@@ -155,7 +152,7 @@ export class ImageIntake {
       cropped = await d.cropImage(source, { maxWidth: product.maxWidth, maxHeight: product.maxHeight })
     } catch (e) {
       // the cropper could not open the picture: a damaged or foreign file, said as such
-      d.log(`crop failed: ${describe(e)}`)
+      d.log(`crop failed: ${errorText(e)}`)
       d.toast(TEXT_COMPRESS_FAILED)
       return 'compressFailed'
     }
@@ -201,7 +198,7 @@ export class ImageIntake {
       return 'confirmed'
     } catch (e) {
       // a compressor that could not run is the same to the user as a picture it could not shrink
-      d.log(`preparing the picture failed: ${describe(e)}`)
+      d.log(`preparing the picture failed: ${errorText(e)}`)
       endProgress()
       d.toast(TEXT_COMPRESS_FAILED)
       return 'compressFailed'

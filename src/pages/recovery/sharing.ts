@@ -18,6 +18,7 @@ import { Loading } from '../../common/utils/loading'
 import { Logger } from '../../common/utils/logger'
 import { MSG_SAVE_FAILED, MSG_SAVED } from '../../common/recovery/copy_service'
 import { baseName } from '../../common/recovery/photo_name'
+import { errorText } from '../../core/error_text'
 
 export { MSG_SAVE_FAILED, MSG_SAVED }
 
@@ -35,7 +36,7 @@ export type SaveOutcome = 'saved' | 'failed'
 
 function describe(e: unknown): string {
   if (e instanceof PlatformError) return `${e.code}: ${e.message}`
-  return e instanceof Error ? e.message : String(e)
+  return errorText(e)
 }
 
 function logOf(deps: SharingDeps): (line: string) => void {

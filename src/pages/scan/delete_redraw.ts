@@ -3,6 +3,7 @@
  * a moment later, and a redraw drops what no longer exists. Each delete starts its own run of
  * ticks; the visit stops every run when its page closes, so no redraw reaches a dead screen.
  */
+import { errorText } from '../../core/error_text'
 
 /** Time between two redraws. */
 export const DELETE_REDRAW_INTERVAL_MS = 2000
@@ -26,7 +27,7 @@ export class DeleteRedraw {
         this.redraw()
       } catch (e) {
         // a failed redraw must not keep the run alive past its last tick
-        this.log(`scan: redraw after delete failed: ${e instanceof Error ? e.message : String(e)}`)
+        this.log(`scan: redraw after delete failed: ${errorText(e)}`)
       }
       if (ticks < DELETE_REDRAW_TICKS) return
       clearInterval(run)

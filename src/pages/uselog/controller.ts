@@ -17,6 +17,7 @@ import { HttpFailure } from '../../platform/http'
 import { openLogDetail } from './open_detail'
 import { UseLogState } from './state'
 import { canOpenTask, taskId } from './task_view'
+import { errorText } from '../../core/error_text'
 
 export const MSG_SELECT_FIRST = '请先选择要删除的记录'
 
@@ -118,7 +119,7 @@ export class UseLogController implements Lifecycle {
       failed = tasks === null
     } catch (e) {
       // the HTTP client has told the user already; the list stays as it was
-      this.log(`use log: the task list could not be loaded: ${e instanceof Error ? e.message : String(e)}`)
+      this.log(`use log: the task list could not be loaded: ${errorText(e)}`)
       failed = true
     }
     if (request !== this.latestRequest) return
@@ -161,7 +162,7 @@ export class UseLogController implements Lifecycle {
     try {
       done = ids.length > 0 ? await this.api.deleteTaskList(ids) : null
     } catch (e) {
-      this.log(`use log: the tasks could not be deleted: ${e instanceof Error ? e.message : String(e)}`)
+      this.log(`use log: the tasks could not be deleted: ${errorText(e)}`)
       // a failed request has closed the overlay and put up its message, which must stay
       if (!(e instanceof HttpFailure)) this.overlay.dismiss()
       return

@@ -13,6 +13,7 @@ import { PlatformError } from '../../platform/channel'
 import { files as platformFiles, type FilesPlugin } from '../../platform/files'
 import { httpDownloads, type HttpDownloadPlugin } from '../../platform/http'
 import { taskId, taskText } from './task_view'
+import { errorText } from '../../core/error_text'
 
 export const MSG_SAVED = '保存成功'
 export const MSG_SAVE_FAILED = '保存失败'
@@ -54,7 +55,7 @@ export function resultEntryName(url: string, task: TaskEntry): string {
 
 function describe(e: unknown): string {
   if (e instanceof PlatformError) return `${e.code}: ${e.message}`
-  return e instanceof Error ? e.message : String(e)
+  return errorText(e)
 }
 
 let serial = 0

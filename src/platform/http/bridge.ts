@@ -21,6 +21,7 @@ import {
   type HttpWireRequest,
   type HttpWireResponse,
 } from './wire'
+import { errorText } from '../../core/error_text'
 
 let nextId = 1
 
@@ -88,7 +89,7 @@ export class BridgeHttp implements HttpPlugin, HttpDownloadPlugin {
   }
 
   private failureOf(e: unknown): HttpFailure {
-    if (!(e instanceof PlatformError)) return new HttpFailure('unknown', e instanceof Error ? e.message : String(e))
+    if (!(e instanceof PlatformError)) return new HttpFailure('unknown', errorText(e))
     if (e.code === 'badResponse' && isHttpWireResponse(e.details)) {
       return new HttpFailure('badResponse', e.message, toResponse(e.details))
     }

@@ -1,6 +1,7 @@
 import { badStatusMessage, decodeBody, headerValue, isAcceptedStatus, withQuery } from './body'
 import { HttpFailure, type HttpPlugin, type HttpRequest, type HttpResponse } from './definitions'
 import { WebPlugin } from '../plugin'
+import { errorText } from '../../core/error_text'
 
 type TimerKind = 'connectTimeout' | 'receiveTimeout' | 'sendTimeout'
 
@@ -75,7 +76,7 @@ export class WebHttp extends WebPlugin implements HttpPlugin {
       if (fired) throw new HttpFailure(fired, `${fired} after no answer`)
       if (req.signal?.aborted) throw new HttpFailure('cancel', 'request cancelled')
       if (e instanceof TypeError) throw new HttpFailure('connectionError', e.message)
-      throw new HttpFailure('unknown', e instanceof Error ? e.message : String(e))
+      throw new HttpFailure('unknown', errorText(e))
     } finally {
       clearTimeout(timer)
       req.signal?.removeEventListener('abort', onAbort)

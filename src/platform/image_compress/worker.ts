@@ -6,6 +6,7 @@
  */
 import { compressToLimit, type PictureCodec } from './shrink'
 import type { CompressReply, CompressRequest } from './worker_wire'
+import { errorText } from '../../core/error_text'
 
 interface Bitmap {
   readonly width: number
@@ -84,7 +85,7 @@ async function handle(request: CompressRequest): Promise<CompressReply> {
     const out = request.op === 'crop' ? await crop(bytes, request) : await compressToLimit(bytes, request.options, canvasCodec)
     return { id: request.id, ok: true, bytes: out }
   } catch (e) {
-    return { id: request.id, ok: false, message: e instanceof Error ? e.message : String(e) }
+    return { id: request.id, ok: false, message: errorText(e) }
   }
 }
 

@@ -5,6 +5,7 @@
  * URL's answer before they hand it on.
  */
 import { PlatformError } from '../channel'
+import { errorText } from '../../core/error_text'
 
 export type Fetcher = (url: string, init?: RequestInit) => Promise<Response>
 
@@ -20,7 +21,7 @@ export async function probeFileUrl(fetcher: Fetcher, url: string, method: 'HEAD'
   try {
     res = await fetcher(url, { method, cache: 'no-store' })
   } catch (e) {
-    throw new PlatformError('io', `the file could not be reached: ${e instanceof Error ? e.message : String(e)}`)
+    throw new PlatformError('io', `the file could not be reached: ${errorText(e)}`)
   }
   if (res.ok) return res
   if (res.status === 404) throw new PlatformError('notFound', 'no file at the path')

@@ -11,6 +11,7 @@ import { files } from '../files'
 import { MEDIA_LOAD_TIMEOUT_MS, releaseSource, settleDuration, waitForMedia, type CancellableWait } from '../audio_player/media_element'
 import type { VideoControls, VideoControlsOptions, VideoInfo, VideoPlayerController, VideoPlayerPlugin, VideoPlayerErrorCode } from './definitions'
 import { WebPlugin } from '../plugin'
+import { errorText } from '../../core/error_text'
 
 export interface WebVideoPlayerOptions {
   urlOf?: (path: string) => string
@@ -119,7 +120,7 @@ class WebVideoControls implements VideoControls {
       await this.player.play()
     } catch (e) {
       if (this.disposed || (e as DOMException | null)?.name !== 'NotAllowedError') {
-        if (!this.disposed) this.log(`video: cannot start: ${e instanceof Error ? e.message : String(e)}`)
+        if (!this.disposed) this.log(`video: cannot start: ${errorText(e)}`)
         return
       }
       // no user gesture yet: the browser allows a muted start

@@ -12,6 +12,7 @@ import { MEDIA_LOAD_TIMEOUT_MS, releaseSource, waitForMedia } from '../audio_pla
 import type { ThumbnailFileRequest, ThumbnailFormat, VideoThumbnailPlugin, VideoThumbnailErrorCode } from './definitions'
 import { checkRequest, thumbnailSize } from './fit'
 import { MAX_THUMBNAIL_BYTES, VIDEO_THUMBNAIL_CHANNEL, WRITE_THUMBNAIL_METHOD, type WriteThumbnailArgs } from './wire'
+import { errorText } from '../../core/error_text'
 
 /** Decodes running at once. */
 const DECODE_CONCURRENCY = 2
@@ -28,7 +29,7 @@ function toBase64(bytes: Uint8Array): string {
 
 function undecodable(e: unknown): PlatformError {
   if (e instanceof PlatformError && e.code === 'undecodable') return e
-  return new PlatformError<VideoThumbnailErrorCode>('undecodable', `no frame: ${e instanceof Error ? e.message : String(e)}`)
+  return new PlatformError<VideoThumbnailErrorCode>('undecodable', `no frame: ${errorText(e)}`)
 }
 
 export interface CanvasVideoThumbnailOptions {
@@ -62,7 +63,7 @@ export class CanvasVideoThumbnail implements VideoThumbnailPlugin {
       return await this.channel.invokeMethod<string>(WRITE_THUMBNAIL_METHOD, args)
     } catch (e) {
       const code = e instanceof PlatformError ? e.code : 'error'
-      throw new PlatformError<VideoThumbnailErrorCode>('writeFailed', `cannot store the picture (${code}): ${e instanceof Error ? e.message : String(e)}`)
+      throw new PlatformError<VideoThumbnailErrorCode>('writeFailed', `cannot store the picture (${code}): ${errorText(e)}`)
     }
   }
 
