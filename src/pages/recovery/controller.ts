@@ -55,14 +55,13 @@ export class RecoveryController extends FileVisit implements Lifecycle, DateFilt
   /** The type key; "image" until the route argument is read. */
   readonly type: Readonly<Ref<string>>
   readonly phase: Readonly<Ref<RecoveryPhase>>
-  /** Settles when the loading started by `onInit` is over, whatever its outcome. */
-  loading: Promise<void> = Promise.resolve()
 
   private readonly typeKey = ref(DEFAULT_TYPE)
   private readonly where = ref<RecoveryPhase>('loading')
   private folder = typeNameOf(DEFAULT_TYPE)
   private readonly permissions: () => PermissionsPlugin
   private closed = false
+  private loaded: Promise<void> = Promise.resolve()
 
   constructor(opts: RecoveryControllerOptions = {}) {
     super(BROWSER_POLICY, opts)
@@ -81,7 +80,7 @@ export class RecoveryController extends FileVisit implements Lifecycle, DateFilt
     const type = raw !== null && typeof raw === 'object' ? (raw as Record<string, unknown>).type : undefined
     if (typeof type === 'string') this.typeKey.value = type
     else this.log('recovery: the route arguments name no type; showing "image"')
-    this.loading = this.initRecoveryState()
+    this.loaded = this.initRecoveryState()
   }
 
   /**
@@ -126,6 +125,11 @@ export class RecoveryController extends FileVisit implements Lifecycle, DateFilt
     } finally {
       if (!this.closed) this.where.value = 'loaded'
     }
+  }
+
+  /** Settles when the loading started by `onInit` is over, whatever its outcome. */
+  get loading(): Promise<void> {
+    return this.loaded
   }
 
   /** The recovery folder read. */
