@@ -63,6 +63,7 @@ async function confirmPicker(): Promise<void> {
   const picker = page.getByTestId('date-picker')
   await picker.waitFor(SHOWN)
   await page.waitForTimeout(400)
+  await audit(page, 'date picker sheet')
   await picker.locator('.van-picker__confirm').click()
 }
 
