@@ -9,6 +9,9 @@
  */
 import { PlatformError } from '../channel'
 
+/** The one failure of loading, shared by the audio and the video player. */
+type MediaLoadErrorCode = 'loadFailed'
+
 /** How long a media element may take to read a local file's header. */
 export const MEDIA_LOAD_TIMEOUT_MS = 15_000
 /** Far past any real end: the browser clamps the seek to the end it finds. */
@@ -52,8 +55,8 @@ export function waitForMedia(el: HTMLMediaElement, event: 'loadedmetadata' | 'lo
       else resolve()
     }
     const onDone = () => finish(null)
-    const onError = () => finish(new PlatformError('loadFailed', `the media cannot be loaded (${mediaErrorText(el)})`))
-    const timer = setTimeout(() => finish(new PlatformError('loadFailed', `the media did not load within ${timeoutMs} ms`)), timeoutMs)
+    const onError = () => finish(new PlatformError<MediaLoadErrorCode>('loadFailed', `the media cannot be loaded (${mediaErrorText(el)})`))
+    const timer = setTimeout(() => finish(new PlatformError<MediaLoadErrorCode>('loadFailed', `the media did not load within ${timeoutMs} ms`)), timeoutMs)
     el.addEventListener(event, onDone)
     el.addEventListener('error', onError)
     cancel = (error) => finish(error)

@@ -2,7 +2,7 @@ import { registerPlugin } from '../plugin'
 import { BridgeDeviceFacts } from './bridge'
 import type { DeviceFactsPlugin } from './definitions'
 
-export type { AndroidDeviceInfo, DeviceFactsPlugin, IosDeviceInfo } from './definitions'
+export type { DeviceFactsError, DeviceFactsErrorCode, AndroidDeviceInfo, DeviceFactsPlugin, IosDeviceInfo } from './definitions'
 export { iosMarketingName } from './ios_models'
 
 const deviceFactsPlugin = registerPlugin<DeviceFactsPlugin>('device_facts', {

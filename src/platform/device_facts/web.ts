@@ -1,5 +1,5 @@
 import { PlatformError } from '../channel'
-import type { DeviceFactsPlugin } from './definitions'
+import type { DeviceFactsErrorCode, DeviceFactsPlugin } from './definitions'
 import { WRONG_PLATFORM, type AndroidDeviceInfo, type IosDeviceInfo } from './wire'
 import { WebPlugin } from '../plugin'
 
@@ -13,6 +13,6 @@ export class WebDeviceFacts extends WebPlugin implements DeviceFactsPlugin {
   }
 
   async iosInfo(): Promise<IosDeviceInfo> {
-    throw new PlatformError(WRONG_PLATFORM, 'iosInfo is only available on iOS')
+    throw new PlatformError<DeviceFactsErrorCode>(WRONG_PLATFORM, 'iosInfo is only available on iOS')
   }
 }

@@ -1,5 +1,5 @@
 import { MethodChannel, PlatformError } from '../channel'
-import type { DeviceInfoPlugin } from './definitions'
+import type { DeviceInfoErrorCode, DeviceInfoPlugin } from './definitions'
 import { DEVICE_INFO_CHANNEL, GET_OS, isDeviceOs, type DeviceOs } from './wire'
 
 /** Device facts from the native side. */
@@ -8,7 +8,7 @@ export class BridgeDeviceInfo implements DeviceInfoPlugin {
 
   async getOs(): Promise<DeviceOs> {
     const os = await this.channel.invokeMethod<unknown>(GET_OS)
-    if (!isDeviceOs(os)) throw new PlatformError('badAnswer', `unknown os ${JSON.stringify(os)}`)
+    if (!isDeviceOs(os)) throw new PlatformError<DeviceInfoErrorCode>('badAnswer', `unknown os ${JSON.stringify(os)}`)
     return os
   }
 }

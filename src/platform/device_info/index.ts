@@ -2,7 +2,7 @@ import { registerPlugin } from '../plugin'
 import { BridgeDeviceInfo } from './bridge'
 import type { DeviceInfoPlugin } from './definitions'
 
-export type { DeviceInfoPlugin, DeviceOs } from './definitions'
+export type { DeviceInfoError, DeviceInfoErrorCode, DeviceInfoPlugin, DeviceOs } from './definitions'
 
 const deviceInfoPlugin = registerPlugin<DeviceInfoPlugin>('device_info', {
   bridge: () => new BridgeDeviceInfo(),

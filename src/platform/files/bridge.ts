@@ -141,7 +141,7 @@ export class FilesBridge implements FilesPlugin {
   }
 
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
-    if (bytes.length > MAX_WRITE_BYTES) throw new PlatformError('badArgs', `more than ${MAX_WRITE_BYTES} bytes in one write`)
+    if (bytes.length > MAX_WRITE_BYTES) throw new PlatformError<FileErrorCode>('badArgs', `more than ${MAX_WRITE_BYTES} bytes in one write`)
     await this.call('writeFile', { path, data: await toBase64(bytes) })
   }
 

@@ -17,6 +17,7 @@ export type FileErrorCode =
   | 'notDirectory'
   | 'isDirectory'
   | 'badName' // the file system refuses the name
+  | 'badArgs' // arguments the facility refuses (e.g. too many bytes in one write)
   | 'io' // any other failure
 
 /** A failure of this facility: its own codes, or the channel's. */

@@ -1,5 +1,5 @@
 import { PlatformError } from '../channel'
-import type { CopyOutcome, CopyRequest, DirEntry, FileEnds, FilesPlugin, FileStat } from './definitions'
+import type { CopyOutcome, CopyRequest, DirEntry, FileEnds, FileErrorCode, FilesPlugin, FileStat } from './definitions'
 import { heldBlob, holdBlob, isBlobPath, WEB_TEMP_DIR } from './web_memory'
 import { fileUrlOf } from './wire'
 import { WebPlugin } from '../plugin'
@@ -68,7 +68,7 @@ export class WebFiles extends WebPlugin implements FilesPlugin {
 
   async readHead(path: string, count: number): Promise<Uint8Array> {
     const file = isBlobPath(path) ? heldBlob(path) : undefined
-    if (!file) return isBlobPath(path) ? Promise.reject(new PlatformError('notFound', 'no such file')) : this.refuse('readHead')
+    if (!file) return isBlobPath(path) ? Promise.reject(new PlatformError<FileErrorCode>('notFound', 'no such file')) : this.refuse('readHead')
     return new Uint8Array(await file.blob.slice(0, count).arrayBuffer())
   }
 

@@ -1,12 +1,12 @@
 import { MethodChannel, PlatformError, type ChannelHub } from '../channel'
-import type { PermissionKind, PermissionsPlugin, PermissionStatus } from './definitions'
+import type { PermissionKind, PermissionsErrorCode, PermissionsPlugin, PermissionStatus } from './definitions'
 import { PERMISSIONS_CHANNEL } from './wire'
 
 const STATUSES: readonly PermissionStatus[] = ['granted', 'denied', 'permanentlyDenied', 'restricted', 'limited']
 
 function statusOf(reply: unknown): PermissionStatus {
   if (typeof reply === 'string' && (STATUSES as readonly string[]).includes(reply)) return reply as PermissionStatus
-  throw new PlatformError('badReply', `unknown permission status ${JSON.stringify(reply)}`)
+  throw new PlatformError<PermissionsErrorCode>('badReply', `unknown permission status ${JSON.stringify(reply)}`)
 }
 
 /** Permissions over the "permissions" channel. */

@@ -6,7 +6,16 @@
  *   it sends the user to a system screen.
  * - `photos`: the photo album (iOS).
  */
+import type { PlatformError } from '../channel'
+
 export type PermissionKind = 'storage' | 'manageExternalStorage' | 'photos'
+
+export type PermissionsErrorCode =
+  | 'badArgs' // a kind this platform does not know
+  | 'badReply' // the native side answered a status that does not exist
+
+/** A failure of this facility: its own codes, or the channel's. */
+export type PermissionsError = PlatformError<PermissionsErrorCode>
 
 /** `denied`: may be asked again; `permanentlyDenied`: only the settings page can change it. */
 export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited'

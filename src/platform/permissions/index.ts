@@ -3,7 +3,7 @@ import { PermissionsBridge } from './bridge'
 import type { PermissionsPlugin } from './definitions'
 
 export { isGranted } from './definitions'
-export type { PermissionKind, PermissionsPlugin, PermissionStatus } from './definitions'
+export type { PermissionsError, PermissionsErrorCode, PermissionKind, PermissionsPlugin, PermissionStatus } from './definitions'
 
 const permissionsPlugin = registerPlugin<PermissionsPlugin>('permissions', {
   bridge: () => new PermissionsBridge(),

@@ -7,6 +7,9 @@
 import { PlatformError } from '../channel'
 import { errorText } from '../../core/error_text'
 
+/** What fetching a phone file can fail with; every facility that uses these helpers has these codes. */
+type WebFileErrorCode = 'notFound' | 'pathRefused' | 'io'
+
 export type Fetcher = (url: string, init?: RequestInit) => Promise<Response>
 
 /** The page's own fetch, looked up when called (tests may replace it). */
@@ -21,12 +24,12 @@ export async function probeFileUrl(fetcher: Fetcher, url: string, method: 'HEAD'
   try {
     res = await fetcher(url, { method, cache: 'no-store' })
   } catch (e) {
-    throw new PlatformError('io', `the file could not be reached: ${errorText(e)}`)
+    throw new PlatformError<WebFileErrorCode>('io', `the file could not be reached: ${errorText(e)}`)
   }
   if (res.ok) return res
-  if (res.status === 404) throw new PlatformError('notFound', 'no file at the path')
-  if (res.status === 403) throw new PlatformError('pathRefused', 'the path leaves the device storage')
-  throw new PlatformError('io', `the file answered HTTP ${res.status}`)
+  if (res.status === 404) throw new PlatformError<WebFileErrorCode>('notFound', 'no file at the path')
+  if (res.status === 403) throw new PlatformError<WebFileErrorCode>('pathRefused', 'the path leaves the device storage')
+  throw new PlatformError<WebFileErrorCode>('io', `the file answered HTTP ${res.status}`)
 }
 
 /** Starts a download of `url` (same origin, so the browser honours the name) as `fileName`. */
