@@ -121,6 +121,7 @@ const KINDS: [string, string, string][] = [
 const ENTRIES: [string, (p: string) => Promise<string | undefined>][] = [
   ['stat', async (p) => (await call('stat', { path: p })).code],
   ['statMany', async (p) => (await call('statMany', { paths: [`${R}/DCIM/ok.txt`, p] })).code],
+  ['statMany by folder', async (p) => (await call('statMany', { runs: [`${R}/DCIM`, 1, 'ok.txt', p.slice(0, p.lastIndexOf('/')), 1, p.slice(p.lastIndexOf('/') + 1)] })).code],
   ['list', async (p) => (await call('list', { path: p })).code],
   ['readHead', async (p) => (await call('readHead', { path: p, count: 64 })).code],
   ['readTail', async (p) => (await call('readTail', { path: p, count: 64 })).code],

@@ -50,6 +50,7 @@ import {
   WIRE_STAT_MISSING,
   WIRE_STAT_OTHER,
   WIRE_STAT_WIDTH,
+  pathsOfRuns,
 } from '../../src/platform/files/wire'
 import { PlatformException, type EventSink, type SessionContext } from '../host'
 import type { DeviceContext } from '../index'
@@ -676,8 +677,12 @@ async function answer(files: FilesNative, method: string, args: unknown, ctx: Se
   switch (method) {
     case 'stat':
       return files.stat(a.path)
-    case 'statMany':
-      return files.statMany(a.paths)
+    case 'statMany': {
+      if (a.runs === undefined) return files.statMany(a.paths)
+      const paths = pathsOfRuns(a.runs)
+      if (!paths) throw badArgs('runs must be folders, each followed by a count and that many names')
+      return files.statMany(paths)
+    }
     case 'setModified':
       await files.setModified(a.path, a.ms)
       return null

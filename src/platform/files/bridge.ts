@@ -5,6 +5,7 @@ import {
   FILES_PROGRESS_CHANNEL,
   fileUrlOf,
   MAX_WRITE_BYTES,
+  pathRunsOf,
   WIRE_STAT_FILE,
   WIRE_STAT_FOLDER,
   WIRE_STAT_MISSING,
@@ -103,7 +104,8 @@ export class FilesBridge implements FilesPlugin {
 
   async statMany(paths: string[]): Promise<FileStat[]> {
     if (paths.length === 0) return []
-    const stats = fileStatsOf(await this.call('statMany', { paths }), paths.length)
+    const runs = pathRunsOf(paths)
+    const stats = fileStatsOf(await this.call('statMany', runs ? { runs } : { paths }), paths.length)
     if (!stats) throw new PlatformError<FileErrorCode>('io', 'the native side sent no facts')
     return stats
   }

@@ -8,14 +8,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createDevice, type Device } from '../../../device/index'
 import { fileErrorCode } from '../../../device/plugins/files'
 import { STORAGE_ROOT, TEMP_DIR } from '../../../device/paths'
-import { ChannelHub, PlatformError } from '../channel'
+import { ChannelHub, MethodChannel, PlatformError } from '../channel'
 import { InProcessTransport } from '../transport'
 import { FilesBridge } from './bridge'
 import type { CopyProgress } from './definitions'
 import { files } from './index'
 import { WebFiles } from './web'
 import { WEB_TEMP_DIR } from './web_memory'
-import { MAX_ENDS_BYTES } from './wire'
+import { MAX_ENDS_BYTES, pathRunsOf, pathsOfRuns } from './wire'
 
 const R = STORAGE_ROOT
 const quiet = (): void => undefined
@@ -95,6 +95,35 @@ describe('file facts', () => {
     const facts = await sut.statMany(asked)
     expect(facts.map((f) => f.length)).toEqual(folders.flatMap((_, i) => [i + 1, 0]))
     expect(facts.filter((f) => f.exists)).toHaveLength(300)
+  })
+
+  it.each([
+    ['not a list', 'x'],
+    ['a count that runs past the end', [`${R}/facts`, 3, 'a.jpg']],
+    ['a count of 0', [`${R}/facts`, 0]],
+    ['a name with a slash', [`${R}/facts`, 1, '../note.txt']],
+    ['an empty name', [`${R}/facts`, 1, '']],
+    ['a folder that is not text', [7, 1, 'a.jpg']],
+  ])('refuses folder runs that are %s', async (_why, runs) => {
+    const failure = await new MethodChannel('files', hub).invokeMethod('statMany', { runs }).then(
+      () => null,
+      (e: unknown) => e as { code?: string },
+    )
+    expect(failure?.code).toBe('badArgs')
+  })
+
+  it('answers paths of folders met again later, from folder runs, as it answers the paths themselves', async () => {
+    const asked = [`${R}/facts/a.jpg`, `${R}/facts/note.txt`, `${R}/spread-b/gone`, `${R}/facts/a.jpg`, `${R}/facts/gone`]
+    expect(pathRunsOf(asked)).toEqual([`${R}/facts`, 2, 'a.jpg', 'note.txt', `${R}/spread-b`, 1, 'gone', `${R}/facts`, 2, 'a.jpg', 'gone'])
+    expect(pathsOfRuns(pathRunsOf(asked))).toEqual(asked)
+    const facts = await sut.statMany(asked)
+    expect(facts.map((f) => [f.exists, f.length])).toEqual([
+      [true, 6],
+      [true, 1],
+      [false, 0],
+      [true, 6],
+      [false, 0],
+    ])
   })
 
   it('answers many paths in the order asked, missing ones included', async () => {
