@@ -5,6 +5,7 @@ import { afterEach, beforeAll, afterAll, describe, expect, it, vi } from 'vitest
 
 import { NativeHost } from '../../../device/host'
 import { ChannelHub } from '../../platform/channel'
+import { pathsOfRuns } from '../../platform/files/wire'
 import { InProcessTransport } from '../../platform/transport'
 import { MethodChannelScanFiles, ScanFiles } from '../../scan_files'
 import type { ScanController } from './controller'
@@ -107,7 +108,8 @@ describe('taking in reported paths', () => {
     // the file goes right after its facts were read, before the app sets its time
     r = await rig({
       hook: async (method, args) => {
-        const paths = (args as { paths?: string[] }).paths ?? []
+        const a = args as { paths?: string[]; runs?: unknown }
+        const paths = a.paths ?? pathsOfRuns(a.runs) ?? []
         if (method === 'statMany' && paths.some((p) => p.endsWith('vanishing.jpg'))) await rm(r!.real(paths.find((p) => p.endsWith('vanishing.jpg'))!))
       },
     })
