@@ -9,7 +9,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext } from 'playwright-core'
 
-import { audit, launchBrowser, openApp, phoneContext, startApp, type RunningApp } from './harness'
+import { audit, launchBrowser, openApp, pastConsent, phoneContext, startApp, type RunningApp } from './harness'
 
 const SHOWN = { timeout: 15_000 }
 
@@ -71,6 +71,28 @@ describe('a screen-reader user', () => {
 
     const copies = await readdir(path.join(app.dataDir, 'storage/emulated/0', 'Documents', 'Folvio', '图片'))
     expect(copies).toHaveLength(1)
+  })
+})
+
+describe('the other kinds of results', () => {
+  it.each([
+    ['语音恢复', /^音频 \d{4}-\d{2}-\d{2} /],
+    ['文档恢复', null],
+  ])('%s: the results pass the audit, their entries heard as buttons', async (tile, name) => {
+    const ctx = await phoneContext(browser)
+    try {
+      const { page } = await openApp(ctx, app.url)
+      await pastConsent(page)
+      await page.getByRole('button', { name: tile, exact: true }).click()
+      const scanning = page.getByRole('dialog', { name: '正在扫描中......' })
+      await scanning.waitFor(SHOWN)
+      await scanning.waitFor({ state: 'detached', timeout: 30_000 })
+      const entries = name ? page.getByRole('button', { name }) : page.getByRole('button', { pressed: false }).filter({ hasText: /\.(pdf|docx?|xlsx?|txt|pptx?)/ })
+      await entries.first().waitFor(SHOWN)
+      await audit(page, `${tile} results`)
+    } finally {
+      await ctx.close()
+    }
   })
 })
 

@@ -363,20 +363,21 @@ describe('cell names for a screen reader', () => {
   const modified = new Date(2024, 4, 1, 23, 30).getTime()
 
   it.each([
-    ['photo', PhotoCell, '图片'],
-    ['video', VideoCell, '视频'],
-    ['audio', AudioCell, '音频'],
-  ] as const)('a %s cell is a toggle button named by kind, day, size and selection', async (_kind, Cell, kind) => {
+    ['photo', PhotoCell, '图片', '图片 2024-05-01'],
+    ['video', VideoCell, '视频', '视频 2024-05-01'],
+    // the audio cell shows the time as well, and says what it shows
+    ['audio', AudioCell, '音频', '音频 2024-05-01 23:30:00'],
+  ] as const)('a %s cell is a toggle button named by kind, day, size and selection', async (_kind, Cell, kind, day) => {
     // the cells share their props but for the photo's size
     const w = keep(mount(Cell as typeof PhotoCell, { props: { path: '/f', source: sourceOf({ '/f': { length: 53248, modified } }), selected: false, size: 80 } }))
     const cell = () => w.find('button.file-cell')
     // before its file has been asked about, only the kind
     expect(cell().attributes('aria-label')).toBe(kind)
     await flush()
-    expect(cell().attributes('aria-label')).toBe(`${kind} 2024-05-01 52K`)
+    expect(cell().attributes('aria-label')).toBe(`${day} 52K`)
     expect(cell().attributes('aria-pressed')).toBe('false')
     await w.setProps({ selected: true })
-    expect(cell().attributes('aria-label')).toBe(`${kind} 2024-05-01 52K 已选`)
+    expect(cell().attributes('aria-label')).toBe(`${day} 52K 已选`)
     expect(cell().attributes('aria-pressed')).toBe('true')
     expect(cell().attributes('type')).toBe('button')
   })

@@ -82,14 +82,18 @@ export const CELL_KIND_NAMES = { photo: '图片', video: '视频', audio: '音�
 
 /**
  * What a screen reader says for a cell: its kind, then, once the file has been asked about,
- * its day and its size, and "已选" when it is selected ("图片 2024-05-01 52K 已选").
+ * its day (an audio cell its time too) and its size, and "已选" when it is selected
+ * ("图片 2024-05-01 52K 已选", "音频 2024-05-01 23:30:00 52K").
  */
 export function cellLabel(kind: keyof typeof CELL_KIND_NAMES, facts: FileFacts | null | undefined, selected: boolean): string {
   const parts: string[] = [CELL_KIND_NAMES[kind]]
   if (facts?.exists) {
     const d = new Date(facts.modified)
     const two = (n: number) => String(n).padStart(2, '0')
-    parts.push(`${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`, formatFileSize(facts.length))
+    parts.push(`${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`)
+    // an audio cell shows its time of day as well: what is read matches what is seen
+    if (kind === 'audio') parts.push(`${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`)
+    parts.push(formatFileSize(facts.length))
   }
   if (selected) parts.push('已选')
   return parts.join(' ')
