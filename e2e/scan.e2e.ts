@@ -35,25 +35,54 @@ afterAll(async () => {
 interface WireMessage {
   t: string
   m?: string
+  id?: number
 }
 
-/** Holds the device's "onScanCompleted" calls back until `release`; set before the app opens its socket. */
-async function holdScanCompletion(ctx: BrowserContext): Promise<{ held: () => number; release: () => void }> {
+interface Hold {
+  held: () => number
+  release: () => void
+  /** Answers to the app's "copyMany" calls held back so far. */
+  copiesHeld: () => number
+  releaseCopies: () => void
+}
+
+/**
+ * Holds the device's "onScanCompleted" calls back until `release`, and with `copies` also the
+ * device's answers to the app's "copyMany" calls until `releaseCopies` (so the recovery overlay
+ * stays up); set before the app opens its socket.
+ */
+async function holdScanCompletion(ctx: BrowserContext, opts: { copies?: boolean } = {}): Promise<Hold> {
   const held: string[] = []
+  const heldCopies: string[] = []
+  const copyCalls = new Set<number>()
   let client: WebSocketRoute | null = null
   let holding = true
+  let holdingCopies = opts.copies ?? false
   await ctx.routeWebSocket(/\/device$/, (ws) => {
     client = ws
     const server = ws.connectToServer()
-    ws.onMessage((m) => server.send(m))
+    ws.onMessage((m) => {
+      const text = typeof m === 'string' ? m : m.toString('utf8')
+      if (text.includes('"copyMany"')) {
+        for (const x of JSON.parse(text) as WireMessage[]) if (x.t === 'call' && x.m === 'copyMany' && x.id !== undefined) copyCalls.add(x.id)
+      }
+      server.send(m)
+    })
     server.onMessage((m) => {
       const text = typeof m === 'string' ? m : m.toString('utf8')
-      if (!holding || !text.includes('"onScanCompleted"')) return ws.send(m)
+      const holdsCompletion = holding && text.includes('"onScanCompleted"')
+      const holdsCopies = holdingCopies && copyCalls.size > 0
+      if (!holdsCompletion && !holdsCopies) return ws.send(m)
       const frame = JSON.parse(text) as WireMessage[]
-      const isCompletion = (x: WireMessage) => x.t === 'call' && x.m === 'onScanCompleted'
-      const rest = frame.filter((x) => !isCompletion(x))
+      const isCompletion = (x: WireMessage) => holdsCompletion && x.t === 'call' && x.m === 'onScanCompleted'
+      const isCopyAnswer = (x: WireMessage) => holdsCopies && (x.t === 'ok' || x.t === 'err') && x.id !== undefined && copyCalls.has(x.id)
+      const rest = frame.filter((x) => !isCompletion(x) && !isCopyAnswer(x))
+      if (rest.length === frame.length) return ws.send(m)
       if (rest.length > 0) ws.send(JSON.stringify(rest))
-      held.push(JSON.stringify(frame.filter(isCompletion)))
+      const completions = frame.filter(isCompletion)
+      if (completions.length > 0) held.push(JSON.stringify(completions))
+      const answers = frame.filter(isCopyAnswer)
+      if (answers.length > 0) heldCopies.push(JSON.stringify(answers))
     })
   })
   return {
@@ -61,6 +90,11 @@ async function holdScanCompletion(ctx: BrowserContext): Promise<{ held: () => nu
     release() {
       holding = false
       for (const frame of held.splice(0)) client?.send(frame)
+    },
+    copiesHeld: () => heldCopies.length,
+    releaseCopies() {
+      holdingCopies = false
+      for (const frame of heldCopies.splice(0)) client?.send(frame)
     },
   }
 }
@@ -203,6 +237,40 @@ describe('delete visits', () => {
     // later redraws keep the empty cell in its place
     await page.waitForTimeout(2500)
     expect(await page.getByTestId('file-cell-empty').count()).toBe(1)
+    await context.close()
+  })
+})
+
+describe('a bulk recovery', () => {
+  it('shows its running count on the overlay without breaking the numbers across lines', async () => {
+    context = await phoneContext(browser)
+    const hold = await holdScanCompletion(context, { copies: true })
+    hold.release()
+    const { page } = await openApp(context, app.url)
+    await homeShown(page)
+    await page.getByText('照片本地扫描').click()
+    await scanDone(page)
+    await page.getByText('全选', { exact: true }).click()
+    await page.getByTestId('check-all-on').waitFor(SHOWN)
+    const total = Number(/\d+/.exec(await page.getByTestId('selected-count').innerText())?.[0])
+    expect(total).toBeGreaterThanOrEqual(10)
+
+    await page.getByRole('button', { name: '深度恢复' }).click()
+    // the copies' answer is held back, so the overlay stays with its last count
+    await expect.poll(hold.copiesHeld, SHOWN).toBe(1)
+    const status = page.locator('.van-toast__text', { hasText: '正在恢复' })
+    await expect.poll(() => status.innerText(), SHOWN).toBe(`正在恢复 ${total}/${total}`)
+    const lines = await status.evaluate((el) => {
+      const range = document.createRange()
+      range.selectNodeContents(el)
+      return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size
+    })
+    expect(lines).toBe(1)
+    await page.screenshot({ path: path.join(SHOTS, 'scan-recovering.png') })
+    await audit(page, 'photo results, recovering')
+    hold.releaseCopies()
+    await page.getByText('保存成功').waitFor(SHOWN)
+    await leaveScan(page)
     await context.close()
   })
 })
