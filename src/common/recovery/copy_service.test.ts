@@ -2,18 +2,21 @@ import { execFileSync } from 'node:child_process'
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 
 import { STORAGE_ROOT } from '../../../device/paths'
 import { REQUESTS_LOG } from '../../../device/plugins/permissions'
 import { PermissionsBridge } from '../../platform/permissions/bridge'
 import { scanRig, type ScanRig } from '../../../testing/scan.testkit'
-import { deleteFiles, recoveryFile, recoveryPath, recoveryPhoto, type RecoverDeps, type RecoverOverlay } from './copy_service'
+import { deleteFiles, deleteShown, recoveryFile, recoveryPath, recoveryPhoto, recoveryVideo, savePhoto, type RecoverDeps, type RecoverOverlay } from './copy_service'
 import { pathHash } from './photo_name'
 
 const FOLVIO = `${STORAGE_ROOT}/Documents/Folvio`
+const PHOTOS = `${FOLVIO}/图片`
+const VIDEOS = `${FOLVIO}/视频`
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x00, 0xff, 0xd9])
 const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0x00, 0x00, 0x0d, 0x49, 0x48, 0x44, 0x52])
+const SHORT_JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0xff, 0xd9])
 const IEND = Buffer.from([0x00, 0x00, 0x00, 0x00, 0x49, 0x45, 0x4e, 0x44, 0xae, 0x42, 0x60, 0x82])
 
 const rigs: ScanRig[] = []
@@ -35,6 +38,9 @@ interface Sut {
   /** Names in a folder under the storage root (none when it does not exist). */
   names(phoneFolder: string): Promise<string[]>
   bytes(phonePath: string): Promise<Buffer>
+  exists(phonePath: string): Promise<boolean>
+  /** How many permission requests the phone was asked. */
+  permissionRequests(): Promise<number>
 }
 
 async function sut(storage: 'granted' | 'denied' | 'ask' = 'granted'): Promise<Sut> {
@@ -64,6 +70,14 @@ async function sut(storage: 'granted' | 'denied' | 'ask' = 'granted'): Promise<S
       return (await readdir(r.real(phoneFolder)).catch(() => [])).sort()
     },
     bytes: (phonePath) => readFile(r.real(phonePath)),
+    exists: (phonePath) => stat(r.real(phonePath)).then(
+      () => true,
+      () => false,
+    ),
+    async permissionRequests() {
+      const log = await readFile(path.join(r.device.deviceDir, REQUESTS_LOG), 'utf8').catch(() => '')
+      return log.split('\n').filter(Boolean).length
+    },
   }
 }
 
@@ -323,5 +337,133 @@ describe('deep delete', () => {
     expect(outcome.deleted).toBe(0)
     expect(s.toasts()).toEqual([message])
     expect(gone).toEqual([])
+  })
+})
+
+describe('saving a photo from its detail page', () => {
+  it('copies the photo under its photo name and says "保存成功"', async () => {
+    const s = await sut()
+    const file = await s.put('DCIM/Camera/IMG_1.JPG', SHORT_JPEG)
+    expect(await savePhoto(file, s.deps)).toBe('saved')
+    expect(await readdir(s.r.real(PHOTOS))).toEqual([`${pathHash(file)}IMG_1.JPG.jpg`])
+    expect(s.toasts()).toEqual(['保存成功'])
+    expect(s.lines).toContain('export file:' + file)
+  })
+
+  it('says the copy failed instead of claiming success', async () => {
+    const s = await sut()
+    const gone = `${STORAGE_ROOT}/DCIM/gone.jpg`
+    expect(await savePhoto(gone, s.deps)).toBe('failed')
+    expect(s.toasts()).toEqual(['保存失败'])
+    expect(await readdir(s.r.real(PHOTOS))).toEqual([])
+  })
+
+  it('makes the folder before asking for the permission, then stops on a denial', async () => {
+    const s = await sut('denied')
+    const file = await s.put('DCIM/a.jpg', SHORT_JPEG)
+    expect(await savePhoto(file, s.deps)).toBe('noPermission')
+    expect(s.toasts()).toEqual(['请先开启存储权限'])
+    expect(await readdir(s.r.real(PHOTOS))).toEqual([])
+  })
+
+  it('does nothing further, silently, when the folder cannot be made', async () => {
+    const s = await sut()
+    await s.put('Documents/Folvio/图片', 'in the way')
+    const file = await s.put('DCIM/a.jpg', SHORT_JPEG)
+    expect(await savePhoto(file, s.deps)).toBe('noFolder')
+    expect(s.toasts()).toEqual([])
+    expect(await s.permissionRequests()).toBe(0)
+  })
+
+  it('says the storage is missing when the phone has no storage root', async () => {
+    const s = await sut()
+    s.r.device.profile.os = 'ios'
+    expect(await savePhoto(`${STORAGE_ROOT}/DCIM/a.jpg`, s.deps)).toBe('noRoot')
+    expect(s.toasts()).toEqual(['存储目录不存在'])
+  })
+})
+
+describe('saving a video from its detail page', () => {
+  it('copies the video under its base name, logging the folder, and says "保存成功"', async () => {
+    const s = await sut()
+    const file = await s.put('DCIM/clip.mp4', 'video')
+    expect(await recoveryVideo(file, s.deps)).toBe('saved')
+    expect(await readFile(s.r.real(`${VIDEOS}/clip.mp4`), 'utf8')).toBe('video')
+    expect(s.toasts()).toEqual(['保存成功'])
+    expect(s.lines).toContain(VIDEOS)
+  })
+
+  it('says nothing when the copy fails', async () => {
+    const s = await sut()
+    expect(await recoveryVideo(`${STORAGE_ROOT}/DCIM/gone.mp4`, s.deps)).toBe('failed')
+    expect(s.toasts()).toEqual([])
+  })
+
+  it('asks for the permission before it makes the folder', async () => {
+    const s = await sut('denied')
+    const file = await s.put('DCIM/clip.mp4', 'video')
+    expect(await recoveryVideo(file, s.deps)).toBe('noPermission')
+    expect(s.toasts()).toEqual(['请先开启存储权限'])
+    expect(await s.exists(VIDEOS)).toBe(false)
+  })
+
+  it('says the storage is missing when the phone has no storage root', async () => {
+    const s = await sut()
+    s.r.device.profile.os = 'ios'
+    expect(await recoveryVideo(`${STORAGE_ROOT}/DCIM/clip.mp4`, s.deps)).toBe('noRoot')
+    expect(s.toasts()).toEqual(['存储目录不存在'])
+  })
+})
+
+describe.each([
+  ['photo', 'DCIM/a.jpg'],
+  ['video', 'DCIM/clip.mp4'],
+])('deleting a %s from its detail page', (_kind, relative) => {
+  const remove = deleteShown
+  it('waits until the file is gone, says "删除成功" and closes the page', async () => {
+    const s = await sut()
+    const file = await s.put(relative, 'bytes')
+    const close = vi.fn(() => expect(s.toasts()).toEqual(['删除成功']))
+    expect(await remove(file, close, s.deps)).toBe('deleted')
+    expect(close).toHaveBeenCalledTimes(1)
+    expect(await s.exists(file)).toBe(false)
+  })
+
+  it('stays open with "无权限无法删除" when the file cannot be deleted', async () => {
+    const s = await sut()
+    const file = await s.put(relative, 'bytes')
+    const real = s.r.real(file)
+    if (process.getuid?.() === 0) {
+      execFileSync('chattr', ['+i', real])
+      cleanups.push(async () => void execFileSync('chattr', ['-i', real]))
+    } else {
+      await chmod(path.dirname(real), 0o555)
+      cleanups.push(() => chmod(path.dirname(real), 0o755))
+    }
+    const close = vi.fn()
+    expect(await remove(file, close, s.deps)).toBe('failed')
+    expect(s.toasts()).toEqual(['无权限无法删除'])
+    expect(close).not.toHaveBeenCalled()
+    expect(await s.exists(file)).toBe(true)
+  })
+
+  it('closes with "删除成功" when the file is gone already', async () => {
+    const s = await sut()
+    const file = await s.put(relative, 'bytes')
+    await rm(s.r.real(file))
+    const close = vi.fn()
+    expect(await remove(file, close, s.deps)).toBe('deleted')
+    expect(s.toasts()).toEqual(['删除成功'])
+    expect(close).toHaveBeenCalledTimes(1)
+  })
+
+  it('asks for the storage permission first and stops while it is denied', async () => {
+    const s = await sut('denied')
+    const file = await s.put(relative, 'bytes')
+    const close = vi.fn()
+    expect(await remove(file, close, s.deps)).toBe('noPermission')
+    expect(s.toasts()).toEqual(['请先开启存储权限'])
+    expect(close).not.toHaveBeenCalled()
+    expect(await s.exists(file)).toBe(true)
   })
 })
