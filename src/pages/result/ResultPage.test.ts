@@ -19,19 +19,11 @@ let r: RecoveryRig
 let nav: Navigator
 let wrapper: VueWrapper
 let controller: ResultController
-let runs: Promise<void>[]
 
 beforeEach(async () => {
   r = await recoveryRig()
   Logger.setPrinter(() => undefined)
   controller = Get.put(ResultController, new ResultController({ files: r.files, permissions: r.permissions, log: () => undefined }))
-  runs = []
-  const run = controller.scanFileSize.bind(controller)
-  controller.scanFileSize = () => {
-    const p = run()
-    runs.push(p)
-    return p
-  }
   nav = new Navigator({
     routes: [
       { name: '/', component: Root },
@@ -59,7 +51,7 @@ const shown = () => rows().map((row) => [row.find('.result-row__label').text(), 
 
 /** Waits for every count run started so far, then for the page to draw. */
 async function settled(): Promise<void> {
-  await Promise.all(runs)
+  await controller.idle
   await nextTick()
 }
 

@@ -57,6 +57,7 @@ export class ResultController implements Lifecycle {
   private readonly log: (line: string) => void
   private readonly yieldNow: () => Promise<void>
   private ticket = 0
+  private running: Promise<void> = Promise.resolve()
 
   constructor(opts: ResultControllerOptions = {}) {
     this.imageCount = this.counts.image
@@ -86,7 +87,18 @@ export class ResultController implements Lifecycle {
    * never requests it; a missing folder is made and counts 0; a folder that cannot be listed
    * ends the run with the counts reached so far. Resolves when the run is over (or overtaken).
    */
-  async scanFileSize(): Promise<void> {
+  scanFileSize(): Promise<void> {
+    const run = this.countRun()
+    this.running = Promise.all([this.running, run]).then(() => undefined)
+    return run
+  }
+
+  /** Settles once every count run started so far is over. */
+  get idle(): Promise<void> {
+    return this.running
+  }
+
+  private async countRun(): Promise<void> {
     const ticket = ++this.ticket
     const current = (): boolean => ticket === this.ticket
     for (const type of COUNTED_TYPES) this.counts[type].value = 0
