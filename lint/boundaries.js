@@ -43,14 +43,12 @@ const TOOL_ROOTS = new Set(['device', 'server', 'e2e', 'scripts', 'bench', 'lint
 
 /**
  * Crossings of a page boundary that remain, each named: tests of a tab that mount the tab
- * shell's pages, the scan results' test that follows a journey into the summary, and the
- * development-only hook of the recovered-files browser that also reads the summary's counts.
+ * shell's pages, and the scan results' test that follows a journey into the summary.
  * Each pair is "importing file -> imported file", without extensions. Only these exact pairs
  * pass: a new import of another page's folder fails.
  */
 const KNOWN_CROSSINGS = new Set([
   'src/pages/my/MyPage.test -> src/pages/application/tab_pages',
-  'src/pages/recovery/test_hook -> src/pages/result/controller',
   'src/pages/result/ResultPage.test -> src/pages/application/tab_pages',
   'src/pages/scan/ScanPage.results.test -> src/pages/result/controller',
 ])

@@ -87,6 +87,8 @@ export const AppPages = {
 // outside it the doors come in chunks of their own, after the first screen
 if (import.meta.env.MODE !== 'production' && typeof window !== 'undefined') {
   void import('../../pages/scan/test_hook').then((m) => m.installScanTestHook(window))
-  void import('../../pages/recovery/test_hook').then((m) => m.installRecoveryTestHook(window))
+  void Promise.all([import('../../pages/recovery/test_hook'), import('../../pages/result/test_hook')]).then(([recovery, result]) =>
+    recovery.installRecoveryTestHook(window, result.summaryCounts),
+  )
   void import('../../pages/product_vip/test_hook').then((m) => m.installIntakeTestHook(window))
 }

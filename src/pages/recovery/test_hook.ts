@@ -4,7 +4,6 @@
  * the summary, and read the summary's counts. The production build leaves this module out.
  */
 import { appNavigator, Get } from '../../core'
-import { ResultController } from '../result/controller'
 import { RecoveryController, type RecoveryArguments } from './controller'
 
 export interface RecoveryOutcome {
@@ -24,26 +23,25 @@ export interface RecoveryTestHook {
 
 const RECOVERY_ROUTE = '/recovery'
 
-export const recoveryTestHook: RecoveryTestHook = {
-  async open(args) {
-    const startedAt = performance.now()
-    // the route's chunk first, so the push below is at once
-    await appNavigator.preload(RECOVERY_ROUTE)
-    void appNavigator.toNamed(RECOVERY_ROUTE, args)
-    const controller = Get.find(RecoveryController)
-    await controller.loading
-    const loadedAt = performance.now()
-    const days = controller.state.dayList.value
-    return { startedAt, loadedAt, days: days.length, files: days.reduce((n, d) => n + d.files.length, 0) }
-  },
-  summary() {
-    if (!Get.isRegistered(ResultController)) return null
-    const c = Get.find(ResultController)
-    return [c.imageCount.value, c.documentCount.value, c.videoCount.value, c.audioCount.value]
-  },
+/** The hook, reading the summary's counts through `summary` (the summary is another screen's). */
+export function recoveryTestHook(summary: () => number[] | null): RecoveryTestHook {
+  return {
+    async open(args) {
+      const startedAt = performance.now()
+      // the route's chunk first, so the push below is at once
+      await appNavigator.preload(RECOVERY_ROUTE)
+      void appNavigator.toNamed(RECOVERY_ROUTE, args)
+      const controller = Get.find(RecoveryController)
+      await controller.loading
+      const loadedAt = performance.now()
+      const days = controller.state.dayList.value
+      return { startedAt, loadedAt, days: days.length, files: days.reduce((n, d) => n + d.files.length, 0) }
+    },
+    summary,
+  }
 }
 
 /** Puts the hook on `target` (the page's window). */
-export function installRecoveryTestHook(target: object = globalThis): void {
-  Object.defineProperty(target, '__folvioRecovery', { value: recoveryTestHook, configurable: true })
+export function installRecoveryTestHook(target: object = globalThis, summary: () => number[] | null = () => null): void {
+  Object.defineProperty(target, '__folvioRecovery', { value: recoveryTestHook(summary), configurable: true })
 }
