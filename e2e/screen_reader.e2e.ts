@@ -78,12 +78,14 @@ describe('the other kinds of results', () => {
   it.each([
     ['语音恢复', /^音频 \d{4}-\d{2}-\d{2} /],
     ['文档恢复', null],
-  ])('%s: the results pass the audit, their entries heard as buttons', async (tile, name) => {
+  ])('%s, opened by the keyboard: the results pass the audit, their entries heard as buttons', async (tile, name) => {
     const ctx = await phoneContext(browser)
     try {
       const { page } = await openApp(ctx, app.url)
       await pastConsent(page)
-      await page.getByRole('button', { name: tile, exact: true }).click()
+      // by the keyboard this time: the tile is in the tab order and Enter acts on it
+      await page.getByRole('button', { name: tile, exact: true }).focus()
+      await page.keyboard.press('Enter')
       const scanning = page.getByRole('dialog', { name: '正在扫描中......' })
       await scanning.waitFor(SHOWN)
       await scanning.waitFor({ state: 'detached', timeout: 30_000 })
