@@ -81,6 +81,19 @@ async function sut(storage: 'granted' | 'denied' | 'ask' = 'granted'): Promise<S
   }
 }
 
+/** Makes `file` impossible to delete until the test ends. */
+async function protect(s: Sut, file: string): Promise<void> {
+  const real = s.r.real(file)
+  if (process.getuid?.() === 0) {
+    // root deletes from read-only folders; an immutable file it cannot
+    execFileSync('chattr', ['+i', real])
+    cleanups.push(async () => void execFileSync('chattr', ['-i', real]))
+  } else {
+    await chmod(path.dirname(real), 0o555)
+    cleanups.push(() => chmod(path.dirname(real), 0o755))
+  }
+}
+
 /** The selected files of a visit of `type`. */
 interface Picked {
   type: string
@@ -269,19 +282,6 @@ describe('recovering despite bad input', () => {
 })
 
 describe('deep delete', () => {
-  /** Makes `file` impossible to delete until the test ends. */
-  async function protect(s: Sut, file: string): Promise<void> {
-    const real = s.r.real(file)
-    if (process.getuid?.() === 0) {
-      // root deletes from read-only folders; an immutable file it cannot
-      execFileSync('chattr', ['+i', real])
-      cleanups.push(async () => void execFileSync('chattr', ['-i', real]))
-    } else {
-      await chmod(path.dirname(real), 0o555)
-      cleanups.push(() => chmod(path.dirname(real), 0o755))
-    }
-  }
-
   it('deletes what it can, says "无权限无法删除" once for a protected file, and reports each file that is gone', async () => {
     const s = await sut()
     const a = await s.put('DCIM/a/1.jpg', JPEG)
@@ -432,14 +432,7 @@ describe.each([
   it('stays open with "无权限无法删除" when the file cannot be deleted', async () => {
     const s = await sut()
     const file = await s.put(relative, 'bytes')
-    const real = s.r.real(file)
-    if (process.getuid?.() === 0) {
-      execFileSync('chattr', ['+i', real])
-      cleanups.push(async () => void execFileSync('chattr', ['-i', real]))
-    } else {
-      await chmod(path.dirname(real), 0o555)
-      cleanups.push(() => chmod(path.dirname(real), 0o755))
-    }
+    await protect(s, file)
     const close = vi.fn()
     expect(await remove(file, close, s.deps)).toBe('failed')
     expect(s.toasts()).toEqual(['无权限无法删除'])
