@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises'
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -18,6 +18,16 @@ describe('JsonFileStore', () => {
     const store = new JsonFileStore(path.join(dir, 'nested', 'prefs.json'))
     await Promise.all([store.update((d) => (d.a = 1)), store.update((d) => (d.b = 2)), store.update((d) => delete d.a)])
     expect(await onDisk(store.file)).toEqual({ b: 2 })
+  })
+
+  it('never puts back an older file over a change when reads and changes come at the same moment', async () => {
+    const file = path.join(dir, 'prefs.json')
+    await writeFile(file, JSON.stringify({ kept: 'old', a: 0 }))
+    const store = new JsonFileStore(file)
+    const [seen] = await Promise.all([store.load(), store.update((d) => (d.a = 1)), store.load(), store.update((d) => (d.b = 2))])
+    expect(seen).toEqual({ kept: 'old', a: 1, b: 2 })
+    expect(await onDisk(file)).toEqual({ kept: 'old', a: 1, b: 2 })
+    expect(await store.load()).toEqual({ kept: 'old', a: 1, b: 2 })
   })
 
   it('lets a closing phone wait for the writes nobody awaited, in every store', async () => {

@@ -15,7 +15,7 @@ export async function storeWritesLanded(): Promise<void> {
 
 export class JsonFileStore {
   private data: Record<string, unknown> = {}
-  private loaded = false
+  private loading: Promise<Record<string, unknown>> | null = null
   private chain: Promise<void> = Promise.resolve()
 
   constructor(
@@ -23,8 +23,13 @@ export class JsonFileStore {
     private readonly opts: { mode?: number; dirMode?: number; log?: (line: string) => void } = {},
   ) {}
 
-  async load(): Promise<Record<string, unknown>> {
-    if (this.loaded) return this.data
+  /** The map, read from the file once; callers at the same moment share that one read. */
+  load(): Promise<Record<string, unknown>> {
+    this.loading ??= this.read()
+    return this.loading
+  }
+
+  private async read(): Promise<Record<string, unknown>> {
     try {
       const parsed: unknown = JSON.parse(await readFile(this.file, 'utf8'))
       if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) this.data = parsed as Record<string, unknown>
@@ -33,7 +38,6 @@ export class JsonFileStore {
       const code = (e as NodeJS.ErrnoException).code
       if (code !== 'ENOENT') this.opts.log?.(`device: cannot read ${path.basename(this.file)} (${(e as Error).message}); starting empty`)
     }
-    this.loaded = true
     return this.data
   }
 
@@ -45,9 +49,11 @@ export class JsonFileStore {
     return run
   }
 
-  private async write(change: (data: Record<string, unknown>) => void): Promise<void> {
-    await this.load()
+  private write(change: (data: Record<string, unknown>) => void): Promise<void> {
+    // joined to the chain at once, and loading inside it: changes land in the order they were
+    // made, and a first read still under way can never put back what a change has just written
     const run = this.chain.then(async () => {
+      await this.load()
       change(this.data)
       await this.persist()
     })
