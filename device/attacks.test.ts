@@ -218,6 +218,8 @@ describe('the thumbnail cache', () => {
   const photo = `${R}/DCIM/inside/secret.png`
 
   it('replaces a link planted under a thumbnail name instead of serving what it points to', async () => {
+    // an empty cache, so the one thumbnail in it afterwards is this request's
+    await rm(cacheDir(), { recursive: true, force: true })
     const first = await getUrl(`/device/thumb?path=${encodeURIComponent(photo)}&w=30&h=30`)
     expect(first.status).toBe(200)
     const [name] = (await readdir(cacheDir())).filter((n) => n.endsWith('.webp'))
