@@ -91,6 +91,7 @@ export class HandlePhotoController {
   private settled = false
   private closed = false
   private readonly log: (line: string) => void
+  private readonly api: Pick<PictureAPI, 'createTask' | 'getTask'>
 
   constructor(
     readonly product: ProductIos,
@@ -101,11 +102,9 @@ export class HandlePhotoController {
     private readonly deps: HandlePhotoDeps = {},
   ) {
     this.log = deps.log ?? ((line) => Logger.print(line))
+    this.api = deps.api ?? new PictureAPI()
   }
 
-  private get api(): Pick<PictureAPI, 'createTask' | 'getTask'> {
-    return this.deps.api ?? new PictureAPI()
-  }
 
   private emit(event: string): void {
     ;(this.deps.bus ?? EventBus._getInstance()).emit(event)
