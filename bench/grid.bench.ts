@@ -38,6 +38,7 @@ import type { ScanOutcome, ScanTestHook } from '../src/pages/scan/test_hook'
 import { makePhotos } from './photos'
 import { recoveryFirstScreen } from './recovery_grid_case'
 import { coldThumbnails } from './thumbs_grid_case'
+import { recordLongTasks } from './long_tasks'
 
 const CPU_THROTTLE = 4
 /** Pixels scrolled per frame while browsing (about 500 px/s) and while scrolling on (3 000 px/s). */
@@ -224,19 +225,7 @@ async function openPage(browser: Browser, url: string): Promise<{ page: Page; cl
   const context = await phoneContext(browser)
   const page = await context.newPage()
   page.on('pageerror', (e) => say(`page error: ${e.message}`))
-  // tsx keeps function names with a helper the page does not have; functions sent to the page need it
-  await page.addInitScript('globalThis.__name = (fn) => fn')
-  await page.addInitScript(() => {
-    const w = window as unknown as BenchWindow
-    w.__longTasks = []
-    w.__longFrames = []
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) w.__longTasks.push({ start: entry.startTime, duration: entry.duration })
-    }).observe({ type: 'longtask', buffered: true })
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) w.__longFrames.push({ start: entry.startTime, duration: entry.duration })
-    }).observe({ type: 'long-animation-frame', buffered: true })
-  })
+  await recordLongTasks(page, { frames: true })
   await page.goto(url)
   await page.waitForFunction(() => (window as unknown as BenchWindow).__folvioScan !== undefined && document.querySelector('.nav-outlet') !== null, undefined, {
     timeout: 60_000,

@@ -32,6 +32,7 @@ import { seedAlbum } from '../scripts/seed'
 import type { JsonObject } from '../src/common/model/json_reader'
 import type { IntakeRun, IntakeTestHook } from '../src/pages/product_vip/test_hook'
 import { sharpCompress } from '../testing/image_compress.testkit'
+import { recordLongTasks } from './long_tasks'
 
 const CPU_THROTTLE = 4
 const RUNS = 5
@@ -78,14 +79,7 @@ async function openPage(browser: Browser, url: string): Promise<{ page: Page; cp
   const context = await phoneContext(browser)
   const page = await context.newPage()
   page.on('pageerror', (e) => say(`page error: ${e.message}`))
-  await page.addInitScript('globalThis.__name = (fn) => fn')
-  await page.addInitScript(() => {
-    const w = window as unknown as BenchWindow
-    w.__longTasks = []
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) w.__longTasks.push({ start: entry.startTime, duration: entry.duration })
-    }).observe({ type: 'longtask', buffered: true })
-  })
+  await recordLongTasks(page)
   await page.goto(url)
   await page.waitForFunction(() => (window as unknown as BenchWindow).__folvioIntake !== undefined && document.querySelector('.nav-outlet') !== null, undefined, {
     timeout: 60_000,

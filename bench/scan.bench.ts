@@ -36,6 +36,7 @@ import { launchBrowser, phoneContext, startApp, type RunningApp } from '../e2e/h
 import { ROOT } from '../scripts/harness'
 import type { ScanOutcome, ScanTestHook } from '../src/pages/scan/test_hook'
 import { makePhoneTree } from './scan-tree'
+import { recordLongTasks, type LongTask } from './long_tasks'
 
 const FILES = 100_000
 const FOLDERS = 2_000
@@ -47,11 +48,6 @@ const SCAN_TIMEOUT_MS = 10 * 60_000
 const TARGET_RATIO = 1.5
 const TARGET_THROTTLED_RATIO = 3
 const TARGET_LONGEST_TASK_MS = 50
-
-interface LongTask {
-  start: number
-  duration: number
-}
 
 interface BenchWindow {
   __folvioScan?: ScanTestHook
@@ -93,13 +89,7 @@ async function scanInBrowser(browser: Browser, url: string, cpu: number): Promis
   const context = await phoneContext(browser)
   const page = await context.newPage()
   page.on('pageerror', (e) => say(`page error: ${e.message}`))
-  await page.addInitScript(() => {
-    const w = window as unknown as BenchWindow
-    w.__longTasks = []
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) w.__longTasks.push({ start: entry.startTime, duration: entry.duration })
-    }).observe({ type: 'longtask', buffered: true })
-  })
+  await recordLongTasks(page)
   await page.goto(url)
   await page.waitForFunction(() => (window as unknown as BenchWindow).__folvioScan !== undefined && document.querySelector('.nav-outlet') !== null, undefined, {
     timeout: 60_000,
