@@ -10,7 +10,7 @@ import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, utimes, writeFile } fr
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 
 import { audit, launchBrowser, openApp, phoneContext, startApp, type RunningApp } from './harness'
 
@@ -76,6 +76,28 @@ afterAll(async () => {
   await browser?.close()
   await app?.cleanup()
 })
+
+/** The text of each line an element's text is drawn on, as the browser broke it. */
+async function lineTexts(box: Locator): Promise<string[]> {
+  return box.evaluate((el) => {
+    const lines: { top: number; text: string }[] = []
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT)
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? ''
+      for (let i = 0; i < text.length; i++) {
+        const range = document.createRange()
+        range.setStart(node, i)
+        range.setEnd(node, i + 1)
+        const rect = range.getClientRects()[0]
+        if (!rect) continue
+        const last = lines.at(-1)
+        if (last && Math.abs(last.top - rect.top) < rect.height / 2) last.text += text[i]
+        else lines.push({ top: rect.top, text: text[i] })
+      }
+    }
+    return lines.map((l) => l.text)
+  })
+}
 
 /** Opens the browser over one recovery folder from the summary, and waits until it has slid in. */
 async function openFolder(label: string): Promise<void> {
@@ -203,6 +225,10 @@ describe('previews of recovered files', () => {
     await row.click()
     await sheet.waitFor(SHOWN)
     expect(await sheet.locator('.van-action-sheet__header').innerText()).toBe(`来源：${file}`)
+    // the path is wider than the sheet: it wraps after a separator, never inside a name
+    const lines = await lineTexts(sheet.locator('.van-action-sheet__header'))
+    expect(lines.length).toBeGreaterThan(1)
+    for (const line of lines.slice(0, -1)) expect(line).toMatch(/\/$/)
     await page.waitForTimeout(400)
     await page.screenshot({ path: path.join(SHOTS, 'recovered-document-sheet.png') })
     await audit(page, 'recovered-document-sheet')
