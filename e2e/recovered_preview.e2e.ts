@@ -251,11 +251,20 @@ describe('previews of recovered files', () => {
     await systemSheet().getByRole('button', { name: '复制' }).click()
     await systemSheet().waitFor({ state: 'detached', timeout: 5000 })
     await expect.poll(async () => (await requests()).at(-1)?.kind, SHOWN).toBe('share')
-    const asked = await requests()
+    let asked = await requests()
     expect(asked.slice(-2)).toMatchObject([
       { kind: 'openFile', path: file, type: 'application/pdf', opened: true, app: 'PDF 阅读器' },
       { kind: 'share', path: file, as: 'file', choice: '复制' },
     ])
+    // the system back closes the phone's share sheet, not the browser under it
+    await row.click()
+    await sheet.getByRole('button', { name: '分享' }).click()
+    await systemSheet().waitFor(SHOWN)
+    await page.goBack()
+    await systemSheet().waitFor({ state: 'detached', timeout: 5000 })
+    await expect.poll(async () => (await requests()).at(-1)?.choice, SHOWN).toBe('取消')
+    expect(await page.getByTestId('recovery-page').isVisible()).toBe(true)
+    asked = await requests()
 
     await rm(path.join(app.dataDir, RECOVERY, '文件', 'report.pdf'))
     let tabs = 0

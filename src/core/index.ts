@@ -28,3 +28,4 @@ export type {
 } from './navigator'
 export { default as NavigatorOutlet } from './NavigatorOutlet.vue'
 export { errorText } from './error_text'
+export { systemBackTaken, takeSystemBackFirst, type SystemBackTaker } from './system_back'

@@ -17,6 +17,7 @@ import type { Component, InjectionKey, ShallowRef } from 'vue'
 import { registry as defaultRegistry } from './registry'
 import type { LogHook, Registry } from './registry'
 import { errorText } from './error_text'
+import { systemBackTaken } from './system_back'
 
 /** A route's dependency group: registers the controllers of its screen. */
 export interface Binding {
@@ -234,6 +235,7 @@ export class Navigator {
    * or one of its `onWillPop` handlers answers false. Resolves whether it closed.
    */
   async maybePop(): Promise<boolean> {
+    if (systemBackTaken()) return false
     const top = this.top
     if (!top || this.entries.value.length <= 1 || !top.backDismissible) return false
     // a second back press while the first one is still asking: ignore it

@@ -1,5 +1,6 @@
 import { createApp, markRaw, shallowRef, type App, type ShallowRef } from 'vue'
 
+import { takeSystemBackFirst } from '../../core/system_back'
 import { MethodChannel, MissingPluginError, PlatformError, type ChannelHub } from '../channel'
 import type { OverlayViewSource, ShownOverlay } from './definitions'
 import SystemOverlayHost from './SystemOverlayHost.vue'
@@ -20,6 +21,7 @@ export class SystemOverlayLayer {
   private app: App | null = null
   private element: HTMLElement | null = null
   private served: MethodChannel | null = null
+  private releaseBack: (() => void) | null = null
 
   /** What is shown now, bottom first. */
   get shown(): readonly ShownOverlay[] {
@@ -85,6 +87,13 @@ export class SystemOverlayLayer {
     app.mount(element)
     this.app = app
     this.element = element
+    // the system back dismisses the top screen of the phone's own, as cancelling it would
+    this.releaseBack = takeSystemBackFirst(() => {
+      const top = this.stack.value.at(-1)
+      if (!top) return false
+      top.answer(null)
+      return true
+    })
   }
 
   /** Answers "present" calls of the native side on `hub` (by default the platform's). */
@@ -105,6 +114,8 @@ export class SystemOverlayLayer {
     this.served?.setMethodCallHandler(null)
     this.served = null
     this.dismissAll()
+    this.releaseBack?.()
+    this.releaseBack = null
     this.app?.unmount()
     this.element?.remove()
     this.app = null

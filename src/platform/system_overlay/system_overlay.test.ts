@@ -10,6 +10,7 @@ import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 
+import { Navigator, Registry, systemBackTaken } from '../../core'
 import { createDevice, type Device } from '../../../device/index'
 import { STORAGE_ROOT } from '../../../device/paths'
 import { presentOnPage } from '../../../device/system_overlay'
@@ -22,6 +23,8 @@ import { InProcessTransport } from '../transport'
 import { SystemOverlayLayer } from './layer'
 import SystemSheet from './SystemSheet.vue'
 import { SHEET_VIEW } from './wire'
+
+const Blank = defineComponent({ render: () => h('div') })
 
 const DOC = `${STORAGE_ROOT}/Documents/Folvio/文件/报告.pdf`
 const OTHER = `${STORAGE_ROOT}/Documents/Folvio/文件/data.xyz`
@@ -116,12 +119,29 @@ describe('the share sheet', () => {
     ['复制', (el: HTMLElement) => tap(el, '复制'), 'shared', '复制'],
     ['取消', (el: HTMLElement) => tap(el, '取消'), 'dismissed', '取消'],
     ['a tap beside the sheet', (el: HTMLElement) => el.querySelector<HTMLElement>('[data-testid="system-sheet-veil"]')!.click(), 'dismissed', '取消'],
+    ['the system back', () => expect(systemBackTaken()).toBe(true), 'dismissed', '取消'],
   ])('answers %s and records the choice', async (_what, act, outcome, choice) => {
     const sharing = new ShareBridge(hub).shareFile(DOC, 'image')
     act(await sheet())
     expect(await sharing).toBe(outcome)
     expect(await requests()).toMatchObject([{ kind: 'share', path: DOC, as: 'image', choice }])
     expect(document.querySelector('[data-testid="system-sheet"]')).toBeNull()
+  })
+
+  it('takes the system back while it shows, so the app\'s screen under it stays', async () => {
+    const nav = new Navigator({ routes: [{ name: '/', component: Blank }, { name: '/page', component: Blank }], registry: new Registry() })
+    void nav.toNamed('/')
+    void nav.toNamed('/page')
+    const sharing = new ShareBridge(hub).shareFile(DOC, 'file')
+    await sheet()
+    expect(await nav.maybePop()).toBe(false)
+    expect(await sharing).toBe('dismissed')
+    expect(nav.stack.value.map((e) => e.name)).toEqual(['/', '/page'])
+    // with nothing of the phone's shown, the back is the app's again
+    expect(systemBackTaken()).toBe(false)
+    expect(await nav.maybePop()).toBe(true)
+    expect(nav.stack.value.map((e) => e.name)).toEqual(['/'])
+    nav.dispose()
   })
 
   it('leaves the browser\'s stand-in sheet out when the phone drew its own', async () => {
