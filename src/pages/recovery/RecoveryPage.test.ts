@@ -3,7 +3,7 @@ import { rm } from 'node:fs/promises'
 
 import type { VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { nextTick } from 'vue'
+import { defineComponent, h, nextTick } from 'vue'
 
 import { Get, type Navigator } from '../../core'
 import { Logger } from '../../common/utils/logger'
@@ -172,6 +172,29 @@ describe('the filters of the page', () => {
     await tapText('大小')
     await tapText('1M以上')
     await vi.waitFor(() => expect(strips('photo-cell')).toEqual(['1.9M']))
+  })
+
+  it('a tap outside the open menu closes it, but a tap on a sheet above the page leaves it open', async () => {
+    await r.put('图片', 'a.jpg', 500, ago(0))
+    await openBrowser('image')
+    const menuOpen = () => wrapper.findAll('.van-dropdown-item .van-popup').some((p) => (p.element as HTMLElement).style.display !== 'none')
+    await tapText('大小')
+    expect(menuOpen()).toBe(true)
+    // the date pickers are such sheets: the panel under them must stay
+    const Above = defineComponent({ render: () => h('button', { 'data-testid': 'above' }, 'above') })
+    void nav.bottomSheet(Above)
+    await settle()
+    await find('above').trigger('click')
+    await settle()
+    expect(menuOpen()).toBe(true)
+    nav.pop()
+    await settle()
+    // a tap inside the menu is not outside it
+    await find('size-menu').trigger('click')
+    await settle()
+    expect(menuOpen()).toBe(true)
+    document.body.click()
+    await vi.waitFor(() => expect(menuOpen()).toBe(false))
   })
 
   it('offers "7到30天" and applies a preset on "确定" at once, unguarded', async () => {
