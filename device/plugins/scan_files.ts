@@ -20,7 +20,8 @@ import { sharedStorageGranted } from './permissions'
 import type { DeviceContext } from '../index'
 import { STORAGE_ROOT } from '../paths'
 import { SCAN_TYPES, type ScanType } from '../scanner/kinds'
-import { walk, type WalkOptions, type WalkResult } from '../scanner/walk'
+import type { WalkOptions, WalkResult } from '../scanner/walk'
+import { WalkThread } from '../scanner/walk_thread'
 
 export const SCAN_CHANNEL = 'scan_files'
 export const SCAN_EVENT_CHANNEL = 'scan_files_event'
@@ -55,7 +56,9 @@ function tellApp(ctx: SessionContext, method: string): void {
 }
 
 export function registerScanFiles(device: DeviceContext, opts: { walker?: Walker } = {}): void {
-  const walker = opts.walker ?? walk
+  // the walk runs on a thread of its own, so the device's loop stays free for the app's calls
+  const thread = opts.walker ? null : new WalkThread({ log: device.log })
+  const walker: Walker = opts.walker ?? ((o) => thread!.walk(o))
 
   const send = (session: ScanSession, phonePaths: string[]): void => {
     for (const sink of session.listeners) {
@@ -108,6 +111,8 @@ export function registerScanFiles(device: DeviceContext, opts: { walker?: Walker
   device.host.method(SCAN_CHANNEL, (method, args, ctx) => {
     switch (method) {
       case 'getPlatformVersion': {
+        // the app asks this right before it scans: the scanner's thread gets ready meanwhile
+        thread?.warm()
         const { os, osRelease } = device.profile
         return `${os === 'ios' ? 'iOS' : 'Android'} ${osRelease}`
       }

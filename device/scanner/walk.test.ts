@@ -3,9 +3,11 @@ import { chmodSync, closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, rm
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { makePhoneTree } from '../../bench/scan-tree'
+import { headAt, HeadPool, readHeadsHere, type HeadReads } from './head_pool'
 import { walk, type ScanType, type WalkOptions, type WalkResult } from './walk'
+import { WalkThread } from './walk_thread'
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1])
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13])
@@ -46,10 +48,26 @@ interface Run extends WalkResult {
   logs: string[]
 }
 
-async function run(root: string, type: ScanType, extra: Partial<WalkOptions> = {}): Promise<Run> {
+type Walker = (opts: WalkOptions) => Promise<WalkResult>
+
+const heads = new HeadPool()
+const thread = new WalkThread()
+afterAll(() => {
+  heads.close()
+  thread.close()
+})
+
+/** The ways a walk runs: each must find the same files and log the same failures. */
+const WAYS: [string, Walker][] = [
+  ['on the calling thread', walk],
+  ['with heads read by a pool and blocking listings', (opts) => walk({ ...opts, heads, blockingListings: true })],
+  ["on the scanner's thread", (opts) => thread.walk(opts)],
+]
+
+async function run(root: string, type: ScanType, extra: Partial<WalkOptions> = {}, via: Walker = walk): Promise<Run> {
   const batches: string[][] = []
   const logs: string[] = []
-  const result = await walk({
+  const result = await via({
     root,
     type,
     signal: new AbortController().signal,
@@ -62,7 +80,7 @@ async function run(root: string, type: ScanType, extra: Partial<WalkOptions> = {
 
 const rel = (root: string, paths: string[]): string[] => paths.map((p) => p.slice(root.length + 1)).sort()
 
-describe('walk over a phone-like tree', () => {
+describe.each(WAYS)('walk over a phone-like tree, %s', (_way, via) => {
   const files: Record<string, Buffer> = {
     'DCIM/Camera/IMG_0001.jpg': JPEG,
     'DCIM/Camera/.trashed-1700000000-IMG_0002.jpg': JPEG,
@@ -113,7 +131,7 @@ describe('walk over a phone-like tree', () => {
   ])('reports each %s once, hidden ones included and our recovery folders left out', async (type, expected) => {
     const { root } = makeRoot()
     put(root, files)
-    const result = await run(root, type, { batchSize: 3 })
+    const result = await run(root, type, { batchSize: 3 }, via)
     expect(result.paths.every((p) => p.startsWith(root + '/'))).toBe(true)
     expect(rel(root, result.paths)).toEqual(expected)
     expect(result.files).toBe(expected.length)
@@ -124,7 +142,7 @@ describe('walk over a phone-like tree', () => {
   it('counts the folders it listed, without the recovery folders', async () => {
     const { root } = makeRoot()
     put(root, files)
-    const result = await run(root, 'image')
+    const result = await run(root, 'image', {}, via)
     // root, DCIM, Camera, .thumbnails, Pictures, .hidden, Android, data, com.example, cache, Download, Music, Movies, Documents, documents
     expect(result.folders).toBe(15)
   })
@@ -132,26 +150,26 @@ describe('walk over a phone-like tree', () => {
   it('lets the magic overrule the extension of media files in verify mode', async () => {
     const { root } = makeRoot()
     put(root, { 'a/photo.jpg': MP4, 'a/real.jpg': JPEG, 'a/empty.jpg': EMPTY, 'a/cover.mp3': JPEG })
-    expect(rel(root, (await run(root, 'image', { verify: true })).paths)).toEqual(['a/cover.mp3', 'a/empty.jpg', 'a/real.jpg'])
-    expect(rel(root, (await run(root, 'video', { verify: true })).paths)).toEqual(['a/photo.jpg'])
+    expect(rel(root, (await run(root, 'image', { verify: true }, via)).paths)).toEqual(['a/cover.mp3', 'a/empty.jpg', 'a/real.jpg'])
+    expect(rel(root, (await run(root, 'video', { verify: true }, via)).paths)).toEqual(['a/photo.jpg'])
   })
 
   it('does not stop at a FIFO that carries a media name', async () => {
     const { root } = makeRoot()
     put(root, { 'a/real.jpg': JPEG })
     execFileSync('mkfifo', [join(root, 'a', 'pipe.jpg'), join(root, 'a', 'pipe')])
-    expect(rel(root, (await run(root, 'image')).paths)).toEqual(['a/real.jpg'])
+    expect(rel(root, (await run(root, 'image', {}, via)).paths)).toEqual(['a/real.jpg'])
   })
 })
 
-describe('walk over a generated phone tree', () => {
+describe.each(WAYS)('walk over a generated phone tree, %s', (_way, via) => {
   it('finds exactly the files of each kind the generator wrote outside the recovery folders', async () => {
     const { base } = makeRoot()
     const tree = await makePhoneTree(join(base, 'gen'), { files: 1500, folders: 80, seed: 7 })
     const recovery = join(tree.root, 'Documents', 'Folvio') + '/'
     for (const type of ['image', 'video', 'audio', 'document'] as const) {
       const expected = tree.files.filter((f) => f.kind === type && !f.path.startsWith(recovery)).map((f) => f.path)
-      const result = await run(tree.root, type)
+      const result = await run(tree.root, type, {}, via)
       expect(result.paths.sort(), type).toEqual(expected.sort())
       expect(result.logs, type).toEqual([])
     }
@@ -159,7 +177,7 @@ describe('walk over a generated phone tree', () => {
   })
 })
 
-describe('walk and links', () => {
+describe.each(WAYS)('walk and links, %s', (_way, via) => {
   it('follows no link: no loop, no way out of the root, no second name for a file', async () => {
     const { base, root } = makeRoot()
     put(root, { 'DCIM/Camera/IMG_0001.jpg': JPEG })
@@ -169,7 +187,7 @@ describe('walk and links', () => {
     symlinkSync(join(base, 'outside', 'secret.jpg'), join(root, 'escaped.jpg'))
     symlinkSync(join(root, 'DCIM', 'Camera', 'IMG_0001.jpg'), join(root, 'alias.jpg'))
     symlinkSync(join(root, 'nowhere'), join(root, 'dangling.jpg'))
-    const result = await run(root, 'image')
+    const result = await run(root, 'image', {}, via)
     expect(rel(root, result.paths)).toEqual(['DCIM/Camera/IMG_0001.jpg'])
   })
 
@@ -178,7 +196,7 @@ describe('walk and links', () => {
     put(root, { 'DCIM/IMG_0001.jpg': JPEG })
     const sdcard = join(base, 'sdcard')
     symlinkSync(root, sdcard)
-    const result = await run(sdcard + '/', 'image')
+    const result = await run(sdcard + '/', 'image', {}, via)
     expect(result.paths).toEqual([join(sdcard, 'DCIM', 'IMG_0001.jpg')])
   })
 })
@@ -397,5 +415,99 @@ describe('walk and abort', () => {
     const result = await walk({ root, type: 'image', signal: AbortSignal.abort(), onBatch: () => batches++ })
     expect(result).toEqual({ files: 0, folders: 0, aborted: true })
     expect(batches).toBe(0)
+  })
+})
+
+describe("walk on the scanner's thread", () => {
+  function manyImages(root: string): string[] {
+    const all: string[] = []
+    for (let f = 0; f < 10; f++) {
+      mkdirSync(join(root, `f${f}`))
+      for (let i = 0; i < 30; i++) {
+        writeFileSync(join(root, `f${f}`, `IMG_${i}.jpg`), JPEG)
+        all.push(join(root, `f${f}`, `IMG_${i}.jpg`))
+      }
+    }
+    return all.sort()
+  }
+
+  it('finishes a walk here when the thread goes away mid-walk, without delivering a path twice', async () => {
+    const { root } = makeRoot()
+    const all = manyImages(root)
+    const own = new WalkThread()
+    const logs: string[] = []
+    const delivered: string[] = []
+    let closed = false
+    const result = await own.walk({
+      root,
+      type: 'image',
+      batchSize: 7,
+      signal: new AbortController().signal,
+      log: (line) => logs.push(line),
+      onBatch: (paths) => {
+        delivered.push(...paths)
+        if (!closed) {
+          closed = true
+          own.close()
+        }
+      },
+    })
+    expect(delivered.length).toBeGreaterThan(7)
+    expect([...delivered].sort()).toEqual(all)
+    expect(result).toMatchObject({ files: all.length, aborted: false })
+  })
+
+  it('delivers nothing after the abort, and resolves once the thread has stopped walking', async () => {
+    const { root } = makeRoot()
+    manyImages(root)
+    const controller = new AbortController()
+    const batches: string[][] = []
+    const result = await thread.walk({
+      root,
+      type: 'image',
+      batchSize: 5,
+      signal: controller.signal,
+      onBatch: (paths) => {
+        batches.push(paths)
+        controller.abort()
+      },
+    })
+    expect(batches).toHaveLength(1)
+    expect(result).toMatchObject({ files: 5, aborted: true })
+    // the thread walks on for the next scan
+    expect((await run(root, 'image', {}, (opts) => thread.walk(opts))).files).toBe(300)
+  })
+})
+
+describe('head reads on a pool', () => {
+  it('reads what the calling thread reads, and fails where it fails', async () => {
+    const { root } = makeRoot()
+    const long = Buffer.concat([JPEG, Buffer.alloc(200, 7)])
+    put(root, { 'long.jpg': long, 'short': Buffer.from('ab'), 'empty': EMPTY, 'sub/x': PNG })
+    execFileSync('mkfifo', [join(root, 'pipe')])
+    symlinkSync(join(root, 'long.jpg'), join(root, 'link'))
+    const names = ['long.jpg', 'short', 'empty', 'missing', 'sub', 'sub/x/below', 'pipe', 'link']
+    const paths = names.map((n) => join(root, n))
+    const pool = new HeadPool({ size: 2 })
+    try {
+      const here = readHeadsHere(paths)
+      const there = await pool.read(paths)
+      const seen = (reads: HeadReads) => names.map((n, i) => [n, headAt(reads, i) && Buffer.from(headAt(reads, i)!).toString('hex'), reads.codes.get(i)])
+      expect(seen(there)).toEqual(seen(here))
+      expect(seen(here)).toEqual([
+        ['long.jpg', long.subarray(0, 64).toString('hex'), undefined],
+        ['short', '6162', undefined],
+        ['empty', '', undefined],
+        ['missing', null, 'ENOENT'],
+        ['sub', null, 'EISDIR'],
+        ['sub/x/below', null, 'ENOTDIR'],
+        // opened without blocking, and refused as a read at a position: no hang
+        ['pipe', null, 'ESPIPE'],
+        // never followed
+        ['link', null, 'ELOOP'],
+      ])
+    } finally {
+      pool.close()
+    }
   })
 })

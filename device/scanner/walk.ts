@@ -6,7 +6,9 @@
  * Listings go through the thread pool, where they overlap. The small metadata calls (one lstat
  * per folder, head reads) run synchronously on this thread instead, in slices of a few
  * milliseconds: a 64-byte read of a cached file costs microseconds inline but three thread-pool
- * round trips otherwise, and that overhead dominated the walk when measured.
+ * round trips otherwise, and that overhead dominated the walk when measured. A walk with a
+ * thread to itself (walk_thread.ts) lists with blocking calls too and hands heads to a pool of
+ * readers (`heads`), so they are read beside the listings.
  *
  * Decisions:
  * - Symbolic links are neither followed nor reported. Android's shared storage cannot hold
@@ -21,9 +23,10 @@
  * - Folders that cannot be read and files that vanish are logged and skipped; nothing throws.
  */
 import type { BigIntStats, Dirent } from 'node:fs'
-import { lstatSync, statSync } from 'node:fs'
+import { lstatSync, readdirSync, statSync } from 'node:fs'
 import { readdir } from 'node:fs/promises'
 import { resolve as resolvePath, sep } from 'node:path'
+import { headAt, type HeadReader, type HeadReads } from './head_pool'
 import { judgeByName, judgeHead, MAGIC_BYTES, readFileHeadSync, type JudgeOptions, type ScanType } from './kinds'
 
 export type { ScanType } from './kinds'
@@ -45,6 +48,17 @@ export interface WalkOptions {
   verify?: boolean
   /** Folder listings in flight; default 32. */
   concurrency?: number
+  /**
+   * List folders with blocking calls, in slices, instead of through the thread pool: for a walk
+   * that has a thread to itself, where handing each listing to the pool costs more than it
+   * takes.
+   */
+  blockingListings?: boolean
+  /**
+   * Reads heads elsewhere (a pool of threads), many files at a time; without it they are read
+   * on this thread in short slices.
+   */
+  heads?: HeadReader
 }
 
 export interface WalkResult {
@@ -62,6 +76,9 @@ const RECOVERY_FOLDER = ['Documents', 'Folvio']
 
 // head reads run inline in slices of this length, between folder listings
 const HEAD_SLICE_MS = 4
+// heads handed to a reader at a time, and how many such lists may be out at once
+const HEAD_CHUNK = 128
+const HEAD_CHUNKS_OUT = 8
 
 interface Pending {
   path: string
@@ -171,13 +188,32 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
     let info: BigIntStats
     try {
       list = await readdir(path, { withFileTypes: true })
-      // asked after listing, so a folder swapped for a link before it was read is caught;
-      // the root may itself be a link (/sdcard), below it links are never entered
-      info = path === root ? statSync(path, { bigint: true }) : lstatSync(path, { bigint: true })
+      info = folderInfo(path)
     } catch (e) {
       say(`scan: skip unreadable folder ${path}: ${errorCode(e)}`)
       return
     }
+    takeFolder(path, list, info)
+  }
+
+  const listFolderHere = (path: string): void => {
+    let list: Dirent[]
+    let info: BigIntStats
+    try {
+      list = readdirSync(path, { withFileTypes: true })
+      info = folderInfo(path)
+    } catch (e) {
+      say(`scan: skip unreadable folder ${path}: ${errorCode(e)}`)
+      return
+    }
+    takeFolder(path, list, info)
+  }
+
+  // asked after listing, so a folder swapped for a link before it was read is caught;
+  // the root may itself be a link (/sdcard), below it links are never entered
+  const folderInfo = (path: string): BigIntStats => (path === root ? statSync(path, { bigint: true }) : lstatSync(path, { bigint: true }))
+
+  const takeFolder = (path: string, list: Dirent[], info: BigIntStats): void => {
     if (signal.aborted) return
     if (!info.isDirectory()) {
       say(`scan: skip ${path}: no longer a folder`)
@@ -204,12 +240,9 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
     }
   }
 
-  const readHead = ({ path, name }: Pending): void => {
-    let head: Uint8Array | null = null
-    try {
-      head = readFileHeadSync(path, headBuf)
-    } catch (e) {
-      const code = errorCode(e)
+  /** Judges a file by its head, or its name when the head could not be read (`code`). */
+  const judgeRead = ({ path, name }: Pending, head: Uint8Array | null, code: string | undefined): void => {
+    if (code !== undefined) {
       if (code === 'ENOENT' || code === 'ENOTDIR') {
         say(`scan: skip vanished file ${path}`)
         return
@@ -220,11 +253,48 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
     if (judgeHead(name, head, judge) === type) report(path)
   }
 
+  const readHead = (pending: Pending): void => {
+    try {
+      judgeRead(pending, readFileHeadSync(pending.path, headBuf), undefined)
+    } catch (e) {
+      judgeRead(pending, null, errorCode(e))
+    }
+  }
+
+  const judgeReads = (chunk: Pending[], reads: HeadReads): void => {
+    for (let i = 0; i < chunk.length; i++) {
+      if (signal.aborted) return
+      judgeRead(chunk[i]!, headAt(reads, i), reads.codes.get(i))
+    }
+  }
+
   if (!signal.aborted) {
     folderStack.push(root)
     await new Promise<void>((done) => {
       let listing = 0
       let draining = false
+      let chunksOut = 0
+      const reader = opts.heads
+      // with a reader, heads go out in lists while folders are still being listed; a short
+      // list only once nothing else is under way, so lists stay long
+      const sendHeads = (): void => {
+        if (!reader) return
+        while (heads.length > 0 && chunksOut < HEAD_CHUNKS_OUT && !signal.aborted && (heads.length >= HEAD_CHUNK || listing === 0 || chunksOut === 0)) {
+          const chunk = heads.splice(Math.max(0, heads.length - HEAD_CHUNK))
+          chunksOut++
+          reader
+            .read(chunk.map((p) => p.path))
+            .then(
+              (reads) => judgeReads(chunk, reads),
+              (e: unknown) => say(`scan: head reads failed: ${String(e)}`),
+            )
+            .then(() => {
+              chunksOut--
+              flushIfLate()
+              pump()
+            })
+        }
+      }
       // small synchronous reads beat thread-pool round trips by far on a warm cache; they run
       // in short slices so folder listings keep the thread pool busy meanwhile
       const drain = (): void => {
@@ -237,9 +307,26 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
         flushIfLate()
         pump()
       }
+      let slicing = false
+      const listSlice = (): void => {
+        const until = performance.now() + HEAD_SLICE_MS
+        while (folderStack.length > 0 && !signal.aborted) {
+          listFolderHere(folderStack.pop() as string)
+          if (performance.now() >= until) break
+        }
+        slicing = false
+        flushIfLate()
+        pump()
+      }
       const pump = (): void => {
+        if (opts.blockingListings) {
+          if (!slicing && folderStack.length > 0 && !signal.aborted) {
+            slicing = true
+            setImmediate(listSlice)
+          }
+        }
         // last in, first out: depth first keeps the pending lists short
-        while (listing < concurrency && folderStack.length > 0 && !signal.aborted) {
+        else while (listing < concurrency && folderStack.length > 0 && !signal.aborted) {
           const path = folderStack.pop() as string
           listing++
           listFolder(path)
@@ -250,11 +337,12 @@ export async function walk(opts: WalkOptions): Promise<WalkResult> {
               pump()
             })
         }
-        if (!draining && heads.length > 0 && !signal.aborted) {
+        if (reader) sendHeads()
+        else if (!draining && heads.length > 0 && !signal.aborted) {
           draining = true
           setImmediate(drain)
         }
-        if (listing === 0 && !draining && (signal.aborted || folderStack.length === 0)) done()
+        if (listing === 0 && !slicing && !draining && chunksOut === 0 && (signal.aborted || (folderStack.length === 0 && heads.length === 0))) done()
       }
       pump()
     })
