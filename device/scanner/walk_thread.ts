@@ -21,17 +21,21 @@ import { walk, type WalkOptions, type WalkResult } from './walk'
 import type { WalkReply, WalkRequest } from './walk_worker'
 
 const IDLE_MS = 60_000
-const WORKER_FILE = fileURLToPath(new URL('./walk_worker.ts', import.meta.url))
 
-/** The worker's bootstrap: TypeScript through tsx's CommonJS hook, which works in any thread. */
+/**
+ * The worker's bootstrap: TypeScript through tsx's CommonJS hook, which works in any thread.
+ * Null where this module is not a file (a test environment that serves modules by URL).
+ */
 function workerSource(): string | null {
   let api: string
+  let file: string
   try {
+    file = fileURLToPath(new URL('./walk_worker.ts', import.meta.url))
     api = createRequire(import.meta.url).resolve('tsx/cjs/api')
   } catch {
     return null
   }
-  return `require(${JSON.stringify(api)}).require(${JSON.stringify(WORKER_FILE)}, ${JSON.stringify(WORKER_FILE)})`
+  return `require(${JSON.stringify(api)}).require(${JSON.stringify(file)}, ${JSON.stringify(file)})`
 }
 
 interface Job {
@@ -104,7 +108,7 @@ export class WalkThread {
     if (this.worker) return this.worker
     const source = workerSource()
     if (!source) {
-      this.fail('tsx is not there to load the scanner thread')
+      this.fail('the scanner thread cannot be loaded here')
       return null
     }
     let worker: Worker
