@@ -301,6 +301,20 @@ describe('deep delete', () => {
     expect(s.events.filter((e) => e.startsWith('overlay'))).toEqual([])
   })
 
+  it('keeps the selection\'s order in what it tells, over many more files than it deletes at once', async () => {
+    const s = await sut()
+    const lockedAt = new Set([0, 9, 17, 18])
+    const selected: string[] = []
+    for (let i = 0; i < 40; i++) selected.push(await s.put(lockedAt.has(i) ? `DCIM/locked/${i}.jpg` : `DCIM/open/${i}.jpg`, JPEG))
+    for (const i of lockedAt) await protect(s, selected[i])
+    const outcome = await deleteFiles(selected, s.deps, (p) => s.events.push(`gone ${p}`))
+
+    expect(outcome).toEqual({ status: 'done', deleted: 36, failed: 4 })
+    // every file is told in its place: a gone file as gone, a protected one by its message
+    expect(s.events).toEqual(selected.map((p, i) => (lockedAt.has(i) ? 'toast 无权限无法删除' : `gone ${p}`)))
+    for (const i of lockedAt) expect(await s.bytes(selected[i])).toEqual(JPEG)
+  })
+
   it('counts a selected file that is gone already as deleted, without a message, and deletes the others', async () => {
     const s = await sut()
     const a = await s.put('DCIM/a.jpg', JPEG)

@@ -257,9 +257,12 @@ function coalescedProgress(update: (done: number) => void): ((done: number) => v
 
 // ---- deep delete -------------------------------------------------------------------------
 
+/** Deletes asked of the native side before the first of them has answered. */
+const DELETES_IN_FLIGHT = 8
+
 /**
- * "深度删除" of the selected `paths`: deletes them one after another; a file that cannot be
- * deleted is answered with "无权限无法删除" and the rest go on. `onDeleted` hears of each file
+ * "深度删除" of the selected `paths`: deletes them in the selection's order; a file that cannot
+ * be deleted is answered with "无权限无法删除" and the rest go on. `onDeleted` hears of each file
  * that is gone; the caller clears its selection and redraws on 'done'.
  */
 export async function deleteFiles(paths: readonly string[], deps: RecoverDeps, onDeleted: (path: string) => void): Promise<DeleteOutcome> {
@@ -275,10 +278,18 @@ export async function deleteFiles(paths: readonly string[], deps: RecoverDeps, o
   }
   let deleted = 0
   let failed = 0
-  for (const path of selected) {
-    if (await deleteOne(d, path)) {
+  // A few deletes are in flight at once, so a bridge crossing and the next file's unlink
+  // overlap; their outcomes are still taken, counted and told in the selection's order.
+  const inFlight: Promise<boolean>[] = []
+  let started = 0
+  for (let i = 0; i < selected.length; i++) {
+    while (started < selected.length && started - i < DELETES_IN_FLIGHT) {
+      inFlight[started % DELETES_IN_FLIGHT] = deleteOne(d, selected[started])
+      started++
+    }
+    if (await inFlight[i % DELETES_IN_FLIGHT]) {
       deleted++
-      onDeleted(path)
+      onDeleted(selected[i])
     } else {
       failed++
       d.overlay.showToast(MSG_CANNOT_DELETE)
