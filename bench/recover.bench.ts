@@ -14,7 +14,7 @@
  * brings the sources into the page cache; dirty pages are written out before every run, and
  * the best run of each counts.
  *
- * Target: ratio ≤ 2.
+ * Target: ratio ≤ 1.3; the bench exits 1 when it is missed.
  */
 import { spawn } from 'node:child_process'
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
@@ -36,7 +36,7 @@ const FILES = 2_000
 const TOTAL_BYTES = 500 * 1024 * 1024
 const RUNS = 5
 const SEED = 7
-const TARGET_RATIO = 2
+const TARGET_RATIO = 1.3
 const FOLDERS = ['DCIM/Camera', 'DCIM/Screenshots', 'Pictures/WeiXin', 'Pictures/QQ', 'Download', 'Pictures']
 const PHOTOS = `${STORAGE_ROOT}/Documents/Folvio/图片`
 
@@ -174,6 +174,7 @@ async function main(): Promise<void> {
     const ratio = ms / cpMs
     say(`bench: ${progressUpdates} progress updates over ${RUNS} recoveries; target ratio ≤ ${TARGET_RATIO}${ratio <= TARGET_RATIO ? '' : ' MISSED'}`)
     process.stdout.write(`recover ratio=${ratio.toFixed(2)} ms=${ms.toFixed(0)} cp_ms=${cpMs.toFixed(0)} files=${FILES}\n`)
+    if (ratio > TARGET_RATIO) process.exitCode = 1
     await device.close()
   } finally {
     transport?.close()
