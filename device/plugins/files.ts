@@ -25,7 +25,7 @@
  * calls, whose overhead is small next to the copy itself.
  */
 import { randomBytes } from 'node:crypto'
-import { closeSync, constants, copyFileSync, fstatSync, readdirSync, readSync, renameSync, rmSync, statSync, unlinkSync, type Stats } from 'node:fs'
+import { closeSync, constants, fstatSync, readdirSync, readlinkSync, readSync, realpathSync, rmSync, statSync, unlinkSync, type Stats } from 'node:fs'
 import { copyFile, lstat, mkdir, readdir, rename, rmdir, stat, unlink, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 
@@ -55,6 +55,7 @@ import {
 import { PlatformException, type EventSink, type SessionContext } from '../host'
 import type { DeviceContext } from '../index'
 import { normalisePhonePath, PathRefusedError, READ_FLAGS, STORAGE_ROOT, TEMP_DIR, viaDescriptor, type ConfinedFolder, type PathMap } from '../paths'
+import { copyHere, CopyPool, type CopyJob, type CopyJobFailure } from './copy_pool'
 import { LSTAT_FILE, LSTAT_FOLDER, LSTAT_LINK, LSTAT_MISSING, LstatPool } from './lstat_pool'
 
 /** Files up to this size are copied with blocking calls (a few ms of page cache at most). */
@@ -69,6 +70,9 @@ const YIELD_CHECK_EVERY = 64
 const TEMP_NAME_KEEP_BYTES = 96
 const TEMP_MARK = PARTIAL_COPY_MARK
 const COPY_FLAGS = constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE
+/** Copies of one copyMany call started and not yet counted: sources open and checked, bytes on the copy pool. */
+const COPY_AHEAD = 16
+const PROC_FD_PREFIX = '/proc/self/fd/'
 
 const ERRNO_CODES: Record<string, FileErrorCode> = {
   ENOENT: 'notFound',
@@ -247,6 +251,7 @@ class FolderCache {
   constructor(
     private readonly paths: PathMap,
     private readonly tidy?: (removed: number, phoneFolder: string) => void,
+    private readonly opened?: (folder: ConfinedFolder) => void,
   ) {}
 
   get(phoneFolder: string): ConfinedFolder {
@@ -254,6 +259,7 @@ class FolderCache {
     if (!folder) {
       folder = this.paths.openFolderSync(phoneFolder)
       this.open.set(phoneFolder, folder)
+      this.opened?.(folder)
       if (this.tidy) {
         const removed = removeLeftovers(folder)
         if (removed > 0) this.tidy(removed, phoneFolder)
@@ -268,6 +274,16 @@ class FolderCache {
   }
 }
 
+/** A copy made ready to run: its source open and checked, its temporary name taken. */
+interface ReadyCopy {
+  fd: number
+  size: number
+  folder: ConfinedFolder
+  name: string
+  tempName: string
+  job: CopyJob
+}
+
 /**
  * Runs copies, handing the event loop back now and then. The source is opened once and checked,
  * and the bytes are copied from that descriptor; the temporary file and the rename are made
@@ -279,48 +295,70 @@ class CopyEngine {
 
   constructor(private readonly paths: PathMap) {}
 
-  /** Copies one regular file over the target through a temporary name beside it. */
-  async copy({ source, targetFolder, targetName }: CopyPaths): Promise<void> {
+  /** Opens and checks the source and takes a temporary name beside the target; `release` when done. */
+  prepare({ source, targetFolder, targetName }: CopyPaths): ReadyCopy {
     const fd = this.paths.openConfinedSync(source)
     try {
       const info = fstatSync(fd)
       if (info.isDirectory()) throw Object.assign(new Error('source is a folder'), { code: 'EISDIR' })
       // a FIFO or device would block the copy for ever
       if (!info.isFile()) throw new PlatformException('io', 'source is not a regular file')
-      const from = viaDescriptor(fd, this.paths.toReal(source))
       const tempName = temporaryNameFor(targetName)
-      const temp = targetFolder.at(tempName)
-      const to = targetFolder.at(targetName)
-      let renaming = false
       copiesInFlight.add(tempName)
+      const job = { from: viaDescriptor(fd, this.paths.toReal(source)), temp: targetFolder.at(tempName), to: targetFolder.at(targetName) }
+      return { fd, size: info.size, folder: targetFolder, name: targetName, tempName, job }
+    } catch (e) {
+      closeSync(fd)
+      throw e
+    }
+  }
+
+  release(ready: ReadyCopy): void {
+    copiesInFlight.delete(ready.tempName)
+    closeSync(ready.fd)
+  }
+
+  /** Copies one regular file over the target through a temporary name beside it, on this thread. */
+  async copy(paths: CopyPaths): Promise<void> {
+    const ready = this.prepare(paths)
+    try {
+      if (ready.size <= SYNC_COPY_LIMIT) {
+        const failure = copyHere(ready.job)
+        if (failure) throw copyError(failure)
+        return
+      }
+      const { from, temp, to } = ready.job
+      let renaming = false
       try {
-        if (info.size <= SYNC_COPY_LIMIT) {
-          copyFileSync(from, temp, COPY_FLAGS)
-          renaming = true
-          renameSync(temp, to)
-        } else {
-          await copyFile(from, temp, COPY_FLAGS)
-          renaming = true
-          await rename(temp, to)
-        }
+        await copyFile(from, temp, COPY_FLAGS)
+        renaming = true
+        await rename(temp, to)
       } catch (e) {
         // a temporary name that already existed belongs to someone else
         if (renaming || (e as NodeJS.ErrnoException).code !== 'EEXIST') removeQuietly(temp)
         throw e
-      } finally {
-        copiesInFlight.delete(tempName)
       }
     } finally {
-      closeSync(fd)
+      this.release(ready)
     }
   }
 
-  /** Gives the event loop a turn once blocking copies have held it for a while. */
+  /** Gives the event loop a turn once blocking work has held it for a while. */
   async pace(): Promise<void> {
     if (performance.now() - this.lastYield < YIELD_AFTER_MS) return
     await pause()
     this.lastYield = performance.now()
   }
+}
+
+/** A failed job as the error an OS call would have thrown. */
+function copyError(failure: CopyJobFailure): Error {
+  return Object.assign(new Error(failure.message), { code: failure.code })
+}
+
+/** Where an open file or folder really is, from its descriptor path. */
+function realPathOfOpen(via: string): string {
+  return via.startsWith(PROC_FD_PREFIX) ? readlinkSync(via) : realpathSync.native(via)
 }
 
 interface SessionProgress {
@@ -333,13 +371,15 @@ function progressOf(ctx: SessionContext): SessionProgress {
 
 export class FilesNative {
   private readonly lstats: LstatPool
+  private readonly copies: CopyPool
   private readonly log: (line: string) => void
 
   constructor(
     private readonly device: Pick<DeviceContext, 'paths' | 'profile' | 'dataDir'>,
-    opts: { lstats?: LstatPool; log?: (line: string) => void } = {},
+    opts: { lstats?: LstatPool; copies?: CopyPool; log?: (line: string) => void } = {},
   ) {
     this.lstats = opts.lstats ?? new LstatPool()
+    this.copies = opts.copies ?? new CopyPool()
     this.log = opts.log ?? (() => undefined)
   }
 
@@ -637,32 +677,79 @@ export class FilesNative {
     }
   }
 
-  /** Copies in order; one outcome per request, one progress event per finished copy. */
+  /**
+   * Copies as if one after another in request order; one outcome per request, one progress
+   * event per finished copy, counted in request order. The bytes are copied on the copy pool,
+   * a few at once, while this thread opens and checks the next sources (at most COPY_AHEAD
+   * copies are started and not yet counted): the disk never waits for the checks, the reads of
+   * photo ends or the socket. What running them at once could change is kept as in order:
+   * copies to one name land in request order (the later wins), and a source in a folder this
+   * call copies into waits until the copies before it are done, so it is read as they left it.
+   */
   async copyMany(requests: unknown, progress?: (p: CopyProgress) => void): Promise<CopyOutcome[]> {
     if (!Array.isArray(requests)) throw badArgs('requests must be a list')
+    // the target folders of this call as they really are
+    const targetFolders = new Map<ConfinedFolder, string>()
+    const targetReals = new Set<string>()
     // a recovery starts by clearing what an interrupted one left in its folders
-    const folders = new FolderCache(this.device.paths, (removed, folder) =>
-      this.log(`device: removed ${removed} unfinished cop${removed === 1 ? 'y' : 'ies'} from ${JSON.stringify(folder)}`),
+    const folders = new FolderCache(
+      this.device.paths,
+      (removed, folder) => this.log(`device: removed ${removed} unfinished cop${removed === 1 ? 'y' : 'ies'} from ${JSON.stringify(folder)}`),
+      (opened) => {
+        const real = realPathOfOpen(opened.self)
+        targetFolders.set(opened, real)
+        targetReals.add(real)
+      },
     )
     const engine = new CopyEngine(this.device.paths)
+    const total = requests.length
     const outcomes: CopyOutcome[] = []
+    // outcomes of the requests started and not yet counted, in request order
+    const ahead: Promise<CopyOutcome>[] = []
+    const failed = (e: unknown): CopyOutcome => ({ ok: false, code: fileErrorCode(e), message: failureMessage(e, this.device.dataDir) })
+    const countOldest = async (): Promise<void> => {
+      outcomes.push(await ahead.shift()!)
+      progress?.({ done: outcomes.length, total })
+    }
     try {
-      for (let i = 0; i < requests.length; i++) {
+      for (let i = 0; i < total; i++) {
+        let ready: ReadyCopy | null = null
         try {
-          await engine.copy(this.copyPaths(requests[i], folders))
-          outcomes.push({ ok: true })
+          const paths = this.copyPaths(requests[i], folders)
+          ready = engine.prepare(paths)
+          if (ahead.length > 0 && targetReals.has(path.dirname(realPathOfOpen(ready.job.from)))) {
+            // an earlier copy may be writing this very file: read it once they are done
+            engine.release(ready)
+            ready = null
+            while (ahead.length > 0) await countOldest()
+            ready = engine.prepare(paths)
+          }
         } catch (e) {
-          outcomes.push({ ok: false, code: fileErrorCode(e), message: failureMessage(e, this.device.dataDir) })
+          if (ready) engine.release(ready)
+          ahead.push(Promise.resolve(failed(e)))
+          ready = null
         }
-        progress?.({ done: i + 1, total: requests.length })
+        if (ready) {
+          const started = ready
+          const key = `${targetFolders.get(started.folder)}/${started.name}`
+          ahead.push(
+            this.copies.run(started.job, key).then((failure) => {
+              engine.release(started)
+              return failure ? failed(copyError(failure)) : { ok: true }
+            }),
+          )
+        }
+        while (ahead.length >= COPY_AHEAD) await countOldest()
         await engine.pace()
       }
+      while (ahead.length > 0) await countOldest()
     } finally {
+      // only a fault of our own gets here with copies running: they still end, and release their sources
+      await Promise.allSettled(ahead)
       folders.closeAll()
     }
     return outcomes
   }
-
 }
 
 /** Answers one call of the "files" channel. */
@@ -723,7 +810,7 @@ async function answer(files: FilesNative, method: string, args: unknown, ctx: Se
 }
 
 export function registerFiles(device: DeviceContext): void {
-  const files = new FilesNative(device, { lstats: new LstatPool({ log: device.log }), log: device.log })
+  const files = new FilesNative(device, { lstats: new LstatPool({ log: device.log }), copies: new CopyPool({ log: device.log }), log: device.log })
   device.host.method(FILES_CHANNEL, async (method, args, ctx) => {
     try {
       return await answer(files, method, args, ctx)

@@ -371,6 +371,36 @@ describe('copying many files', () => {
     expect((await readdir(real(folder))).sort()).toEqual(sizes.map((_, i) => `${i}.bin`).sort())
   })
 
+  it('lands many copies to a few names as one after another would: the last of each wins', async () => {
+    // ever smaller copies to each name: an earlier, larger copy landing last would show
+    const sizes = [3_000_000, 1_500_000, 300_000, 20_000, 7]
+    const requests = []
+    for (const [round, size] of sizes.entries()) {
+      for (const name of ['x', 'y']) {
+        await put(`${R}/Download/rounds/${round}${name}.bin`, Buffer.alloc(size, `${round}${name}`))
+        requests.push({ from: `${R}/Download/rounds/${round}${name}.bin`, to: `${folder}/${name}.bin` })
+      }
+    }
+    const outcomes = await sut.copyMany(requests)
+    expect(outcomes.every((o) => o.ok)).toBe(true)
+    for (const name of ['x', 'y']) expect(await readFile(real(`${folder}/${name}.bin`), 'utf8')).toBe(`4${name}`.repeat(4).slice(0, 7))
+  })
+
+  it.each([
+    ['by its own path', `${R}/Documents/Folvio/文件`],
+    ['through a link to the folder', `${R}/Download/to-target`],
+  ])('reads a source in a folder it copies into (%s) as the copies before it left it', async (_how, seen) => {
+    await rm(real(`${R}/Download/to-target`), { force: true })
+    await symlink(real(folder), real(`${R}/Download/to-target`))
+    await put(`${folder}/x.pdf`, 'OLD')
+    const outcomes = await sut.copyMany([
+      { from: `${R}/Download/old/b.pdf`, to: `${folder}/x.pdf` },
+      { from: `${seen}/x.pdf`, to: `${folder}/copy-of-x.pdf` },
+    ])
+    expect(outcomes).toEqual([{ ok: true }, { ok: true }])
+    expect(await readFile(real(`${folder}/copy-of-x.pdf`), 'utf8')).toBe('B-OLD')
+  })
+
   it('starts by removing what an interrupted copy left in its target folder, and nothing else', async () => {
     await put(`${folder}/.a.pdf.folvio-part-0a1b2c3d4`, '')
     await put(`${folder}/.hidden`, 'mine')

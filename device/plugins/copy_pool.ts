@@ -1,0 +1,258 @@
+/*
+ * The byte work of bulk copies on a few worker threads: copy an open, checked source to a
+ * temporary name in a checked folder, then rename it over the target. A copy is one syscall
+ * pair for the kernel (copy_file_range, or a reflink where the file system has them), so
+ * several running at once keep the disk busy where one after another leaves it waiting on
+ * each file's opens and renames; meanwhile the device thread is free to check the next
+ * sources, read the ends of the next photos and answer the app.
+ *
+ * Each lane runs its jobs one at a time, in the order given. Jobs with the same key (the
+ * caller's name for the target) go to the lane that still has one of them, so copies to one
+ * name land in the order given and the later one wins.
+ *
+ * The workers only ever copy and rename the paths they are given (descriptor paths of what
+ * the caller opened and confined); which files those are, and every check, stays with the
+ * caller, and so does the source's descriptor, which stays open until the job is answered.
+ *
+ * Workers start on first use and stop after IDLE_MS without work; they hold the process open
+ * only while they have work. When one cannot start or dies, every job not answered and all
+ * later ones are done on the calling thread, in the order given, with the same results.
+ *
+ * The worker is plain JavaScript in a string, so it starts without a TypeScript loader under
+ * any runner (tsx, Vitest); it does nothing but what `copyHere` does below.
+ */
+import { constants, copyFileSync, renameSync, rmSync } from 'node:fs'
+import { availableParallelism } from 'node:os'
+import { Worker } from 'node:worker_threads'
+
+/** One copy: bytes from `from` to the new file `temp`, then `temp` renamed to `to`. */
+export interface CopyJob {
+  from: string
+  temp: string
+  to: string
+}
+
+/** Why a job failed: the OS error's code and message. */
+export interface CopyJobFailure {
+  code: string
+  message: string
+}
+
+const IDLE_MS = 10_000
+/** An existing temporary name is never written into, and a reflink is taken where the file system has them. */
+const COPY_FLAGS = constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE
+
+/** The worker's loop; it must do what `copyHere` does. */
+const WORKER_SOURCE = `
+const { parentPort } = require('node:worker_threads')
+const { copyFileSync, renameSync, rmSync } = require('node:fs')
+parentPort.on('message', ({ id, from, temp, to }) => {
+  let renaming = false
+  try {
+    copyFileSync(from, temp, ${COPY_FLAGS})
+    renaming = true
+    renameSync(temp, to)
+    parentPort.postMessage({ id, failure: null })
+  } catch (e) {
+    if (renaming || !e || e.code !== 'EEXIST') {
+      try {
+        rmSync(temp, { force: true })
+      } catch {}
+    }
+    parentPort.postMessage({ id, failure: { code: String((e && e.code) || 'EIO'), message: String((e && e.message) || e) } })
+  }
+})
+`
+
+/**
+ * The job on the calling thread; null when the copy is whole under its name. On a failure the
+ * temporary file is removed, unless its name already existed (then it is someone else's).
+ */
+export function copyHere({ from, temp, to }: CopyJob): CopyJobFailure | null {
+  let renaming = false
+  try {
+    copyFileSync(from, temp, COPY_FLAGS)
+    renaming = true
+    renameSync(temp, to)
+    return null
+  } catch (e) {
+    const err = e as NodeJS.ErrnoException
+    if (renaming || err?.code !== 'EEXIST') removeQuietly(temp)
+    return { code: String(err?.code ?? 'EIO'), message: String(err?.message ?? e) }
+  }
+}
+
+function removeQuietly(file: string): void {
+  try {
+    rmSync(file, { force: true })
+  } catch {
+    // nothing more can be done; the name marks it as a leftover
+  }
+}
+
+/** A job handed back by a worker that stopped: what it left under the temporary name goes first. */
+function redoHere(job: CopyJob): CopyJobFailure | null {
+  removeQuietly(job.temp)
+  return copyHere(job)
+}
+
+interface Lane {
+  worker: Worker
+  /** Jobs sent and not yet answered. */
+  load: number
+}
+
+interface Pending {
+  job: CopyJob
+  key: string
+  lane: Lane
+  resolve(failure: CopyJobFailure | null): void
+}
+
+export interface CopyPoolOptions {
+  /** Most workers; 0 does every job on the calling thread. Default: 4, fewer on small machines. */
+  size?: number
+  log?: (line: string) => void
+}
+
+export class CopyPool {
+  private readonly size: number
+  private readonly log: (line: string) => void
+  private lanes: Lane[] = []
+  /** Jobs sent to a worker and not yet answered, in the order given. */
+  private readonly pending = new Map<number, Pending>()
+  /** For each key with jobs unanswered: their lane and how many. */
+  private readonly keys = new Map<string, { lane: Lane; count: number }>()
+  private nextId = 1
+  private idleTimer: NodeJS.Timeout | null = null
+  /** Set once a worker failed: from then on every job is done here. */
+  private broken = false
+  /** The last job done here: jobs handed back by stopped workers wait until they have really stopped. */
+  private here: Promise<unknown> = Promise.resolve()
+  /** Jobs (and hand-backs) queued here and not yet done: until they are, later jobs queue behind them. */
+  private queuedHere = 0
+
+  constructor(opts: CopyPoolOptions = {}) {
+    this.size = Math.max(0, opts.size ?? Math.min(4, availableParallelism() - 1))
+    this.log = opts.log ?? (() => undefined)
+  }
+
+  /**
+   * Runs `job` after every job given before it with the same `key`; null when the copy is
+   * whole under its name. Never rejects.
+   */
+  run(job: CopyJob, key: string): Promise<CopyJobFailure | null> {
+    const lane = this.queuedHere > 0 ? null : this.laneFor(key)
+    if (!lane) return this.queueHere(() => copyHere(job))
+    return new Promise((resolve) => {
+      const id = this.nextId++
+      if (lane.load++ === 0) lane.worker.ref()
+      const same = this.keys.get(key)
+      if (same) same.count++
+      else this.keys.set(key, { lane, count: 1 })
+      this.pending.set(id, { job, key, lane, resolve })
+      lane.worker.postMessage({ id, from: job.from, temp: job.temp, to: job.to })
+    })
+  }
+
+  /** Stops the workers; jobs they had not answered are done here, and later jobs start them again. */
+  close(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer)
+    this.idleTimer = null
+    this.retire()
+  }
+
+  /** The lane of the key's unanswered jobs, else the least busy lane, a new one while the pool is not full; null for here. */
+  private laneFor(key: string): Lane | null {
+    if (this.broken || this.size === 0) return null
+    this.touch()
+    const same = this.keys.get(key)
+    if (same) return same.lane
+    let best: Lane | null = null
+    for (const lane of this.lanes) if (!best || lane.load < best.load) best = lane
+    if (best && (best.load === 0 || this.lanes.length >= this.size)) return best
+    return this.startLane() ?? best
+  }
+
+  private startLane(): Lane | null {
+    let worker: Worker
+    try {
+      worker = new Worker(WORKER_SOURCE, { eval: true })
+    } catch (e) {
+      this.fail(`cannot start a copy worker: ${(e as Error).message}`)
+      return null
+    }
+    const lane: Lane = { worker, load: 0 }
+    worker.unref()
+    worker.on('message', (reply: { id: number; failure: CopyJobFailure | null }) => this.answered(reply.id, reply.failure))
+    worker.on('error', (e) => this.lose(lane, `copy worker failed: ${e.message}`))
+    // only a worker that stopped by itself gets here (retire removes this first)
+    worker.on('exit', (code) => this.lose(lane, `copy worker stopped (${code})`))
+    this.lanes.push(lane)
+    return lane
+  }
+
+  private answered(id: number, failure: CopyJobFailure | null): void {
+    const job = this.pending.get(id)
+    if (!job) return
+    this.pending.delete(id)
+    if (--job.lane.load === 0) job.lane.worker.unref()
+    const same = this.keys.get(job.key)
+    if (same && --same.count === 0) this.keys.delete(job.key)
+    job.resolve(failure)
+  }
+
+  private lose(lane: Lane, why: string): void {
+    if (!this.lanes.includes(lane)) return
+    this.fail(why)
+    this.retire()
+  }
+
+  private fail(why: string): void {
+    if (!this.broken) this.log(`files: ${why}; copying on the device thread`)
+    this.broken = true
+  }
+
+  /** Stops every worker and, once they have stopped, does what they had not answered here, in the order given. */
+  private retire(): void {
+    const lanes = this.lanes
+    this.lanes = []
+    const jobs = [...this.pending.values()]
+    this.pending.clear()
+    this.keys.clear()
+    if (lanes.length === 0) return
+    const stopped = lanes.map((lane) => {
+      lane.worker.removeAllListeners('exit')
+      return lane.worker.terminate().catch(() => undefined)
+    })
+    void this.queueHere(async () => {
+      await Promise.all(stopped)
+      for (const { job, resolve } of jobs) resolve(redoHere(job))
+      return null
+    })
+  }
+
+  /** Runs `work` here after everything queued here before it. */
+  private queueHere(work: () => CopyJobFailure | null | Promise<CopyJobFailure | null>): Promise<CopyJobFailure | null> {
+    this.queuedHere++
+    const mine = this.here.then(work).finally(() => this.queuedHere--)
+    this.here = mine.catch(() => undefined)
+    return mine
+  }
+
+  /** Restarts the idle countdown. */
+  private touch(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer)
+    this.idleTimer = setTimeout(() => this.stopIfIdle(), IDLE_MS)
+    this.idleTimer.unref()
+  }
+
+  private stopIfIdle(): void {
+    this.idleTimer = null
+    if (this.pending.size > 0) {
+      this.touch()
+      return
+    }
+    this.retire()
+  }
+}
