@@ -188,6 +188,27 @@ describe('recovering photos', () => {
   })
 })
 
+describe('recovering a long selection', () => {
+  it('saves every photo once across many calls, in order, counting the failures where they are', async () => {
+    const s = await sut()
+    const files: string[] = []
+    for (let i = 0; i < 1_150; i++) files.push(await s.put(`DCIM/${i % 3}/IMG_${i}.jpg`, Buffer.concat([JPEG.subarray(0, 4), Buffer.from(`${i}`), JPEG.subarray(4)])))
+    // gone by the time their names are read: one in the first call's worth, one further on
+    const gone = [files[40]!, files[777]!]
+    for (const file of gone) await rm(s.r.real(file))
+    const outcome = await recover(visit('image', files), s.deps)
+    expect(outcome).toEqual({ status: 'done', saved: 1_148, failed: 2 })
+    const kept = files.filter((f) => !gone.includes(f))
+    expect(await s.names(PHOTOS)).toEqual(kept.map((f) => `${pathHash(f)}${path.basename(f)}`).sort())
+    expect((await s.bytes(`${PHOTOS}/${pathHash(files[1_149]!)}IMG_1149.jpg`)).includes('1149')).toBe(true)
+    expect(s.lines.filter((l) => l.startsWith('export file:'))).toEqual(files.map((f) => 'export file:' + f))
+    expect(s.lines.filter((l) => l.includes('cannot name')).map((l) => gone.find((g) => l.includes(JSON.stringify(g))))).toEqual(gone)
+    const counts = s.events.filter((e) => e.startsWith('overlay ')).map((e) => Number(/ (\d+)\//.exec(e)![1]))
+    expect(counts).toEqual([...counts].sort((a, b) => a - b))
+    expect(s.events.slice(-3)).toEqual(['overlay 正在恢复 1150/1150', 'dismiss', 'toast 2个文件保存失败'])
+  })
+})
+
 describe('recovering straight into a folder', () => {
   it('makes no folder and claims nothing failed when nothing is selected', async () => {
     const s = await sut()

@@ -3,9 +3,9 @@
  * hand over the paths; what happened comes back as an outcome, and the messages are shown
  * here. Nothing here changes a caller's state.
  *
- * Bulk recovery hands the whole ordered list to the native side (`copyMany`), which copies one
- * file after another and reports each finished copy, so 2 000 files cost a few round trips
- * instead of 2 000. Every copy is written under a temporary name in the target folder and
+ * Bulk recovery hands the ordered list to the native side in a few chunks (`copyMany`), which
+ * copies them as if one after another and reports each finished copy, so 2 000 files cost a few
+ * round trips instead of 2 000; the next chunk's names are read while a chunk copies. Every copy is written under a temporary name in the target folder and
  * renamed over its target when complete (the native side guarantees it): a failed or
  * interrupted copy never leaves a truncated file under the real name, nor damages an earlier
  * copy. Sources are only read.
@@ -46,6 +46,8 @@ export function progressText(done: number, total: number): string {
 
 /** Copies per `copyMany` call: bounds each message while round trips stay negligible. */
 const COPY_CHUNK = 500
+/** The first call's copies: few, so the first copies start after a short plan. */
+const FIRST_CHUNK = 100
 
 /** The progress overlay and its toasts, as the actions use them. */
 export interface RecoverOverlay {
@@ -170,10 +172,21 @@ export async function recoveryPhoto(paths: readonly string[], deps: RecoverDeps,
 /** Turns sources into copies, in order; null for a source that is skipped (and already logged). Never rejects. */
 type CopyPlanner = (sources: string[]) => Promise<(CopyRequest | null)[]>
 
+/** Chunks of a bulk recovery: a short first one, so copying starts soon, then COPY_CHUNK each. */
+function chunksOf(total: number): [number, number][] {
+  const chunks: [number, number][] = []
+  for (let start = 0; start < total; ) {
+    const end = Math.min(total, start + (start === 0 ? FIRST_CHUNK : COPY_CHUNK))
+    chunks.push([start, end])
+    start = end
+  }
+  return chunks
+}
+
 /**
  * The shared run of a bulk recovery: overlay with progress, the folder, then chunk by chunk the
- * plan (photo names read the files' ends) and the copies one after another, then the closing
- * message.
+ * plan (photo names read the files' ends) and the copies, then the closing message. The next
+ * chunk's plan is made while this chunk copies; the copies themselves keep their order.
  */
 async function copySelection(d: ResolvedRecoverDeps, sources: string[], target: string, plan: CopyPlanner): Promise<RecoveryOutcome> {
   const total = sources.length
@@ -181,14 +194,19 @@ async function copySelection(d: ResolvedRecoverDeps, sources: string[], target: 
   let failed = 0
   const progress = coalescedProgress((done) => d.overlay.show(progressText(done, total)))
   d.overlay.show(progressText(0, total))
+  let nextPlan: Promise<(CopyRequest | null)[]> | null = null
   try {
     // the folder is made when a file is copied into it, so nothing to copy makes nothing
     if (total > 0 && !(await ensureFolder(d, target))) {
       for (const from of sources) d.log(`recover: ${JSON.stringify(from)} not saved: no folder ${target}`)
       failed = total
     } else {
-      for (let start = 0; start < total; start += COPY_CHUNK) {
-        const planned = await plan(sources.slice(start, start + COPY_CHUNK))
+      const chunks = chunksOf(total)
+      const planOf = ([start, end]: [number, number]) => plan(sources.slice(start, end))
+      nextPlan = chunks.length > 0 ? planOf(chunks[0]) : null
+      for (let k = 0; k < chunks.length; k++) {
+        const planned: (CopyRequest | null)[] = await nextPlan!
+        nextPlan = k + 1 < chunks.length ? planOf(chunks[k + 1]) : null
         const requests: CopyRequest[] = []
         for (const request of planned) {
           if (request) requests.push(request)
@@ -211,6 +229,7 @@ async function copySelection(d: ResolvedRecoverDeps, sources: string[], target: 
     // only a fault of our own gets here; whatever was not counted as saved failed
     d.log(`recover: recovery stopped: ${describeError(e)}`)
     failed = total - saved
+    nextPlan?.catch(() => undefined)
   } finally {
     progress.cancel()
     d.overlay.dismiss()
