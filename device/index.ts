@@ -8,7 +8,7 @@ import type { Duplex } from 'node:stream'
 import path from 'node:path'
 import { WebSocketServer, type WebSocket } from 'ws'
 
-import { decodeFrame, BAD_MESSAGE, type WireFrame } from '../src/platform/wire'
+import { decodeFrame, encodeFrame, BAD_MESSAGE, type WireFrame } from '../src/platform/wire'
 import { DeviceAccess } from './access'
 import { NativeHost } from './host'
 import { PathMap } from './paths'
@@ -182,7 +182,7 @@ export async function createDevice(opts: DeviceOptions, extra: DevicePlugin[] = 
 /** One app connection: frames in, frames out; a bad frame is answered, never fatal. */
 export function attachSocket(host: NativeHost, socket: WebSocket, log: (line: string) => void): void {
   const session = host.attach((frame: WireFrame) => {
-    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(frame))
+    if (socket.readyState === socket.OPEN) socket.send(encodeFrame(frame))
   })
   socket.on('message', (data, isBinary) => {
     if (isBinary) {

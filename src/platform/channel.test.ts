@@ -7,7 +7,7 @@ import { NativeHost, PlatformException } from '../../device/host'
 import { attachSocket } from '../../device/index'
 import { ChannelHub, EventChannel, MethodChannel, MissingPluginError, PlatformError } from './channel'
 import { InProcessTransport, WebSocketTransport, type Transport, type WebSocketLike } from './transport'
-import { DISCONNECTED } from './wire'
+import { decodeFrame, DISCONNECTED, encodeFrame, type WireFrame } from './wire'
 
 function echoHost(): NativeHost {
   const host = new NativeHost({ log: () => undefined })
@@ -32,8 +32,26 @@ function echoHost(): NativeHost {
     tick()
     return () => clearTimeout(timer)
   })
+  host.stream('paths', (args, sink) => {
+    // batches, as the scanner sends them, then a single event and a batch that is not all text
+    for (const batch of (args as { batches: unknown[][] }).batches) sink.successMany(batch)
+    sink.end()
+  })
   return host
 }
+
+/** Paths as a scanner reports them: folders interleaved, names no shell would like. */
+const ODD_PATHS = [
+  '/storage/emulated/0/DCIM/Camera/IMG_1.jpg',
+  '/storage/emulated/0/DCIM/Camera/with space 😀.jpg',
+  '/storage/emulated/0/Pictures/new\nline "quoted" \\ back.png',
+  '/storage/emulated/0/DCIM/Camera/IMG_2.jpg',
+  '/storage/emulated/0/DCIM/Camera/\uFFFD.jpg',
+  '/storage/emulated/0/微信/图片 1.webp',
+  '/storage/emulated/0/微信/图片 2.webp',
+  '/storage/emulated/0/DCIM/Camera/.trashed-1-IMG_3.jpg',
+  '/storage/emulated/0/DCIM/Camera/IMG_4.jpg',
+]
 
 const closers: (() => Promise<void> | void)[] = []
 afterEach(async () => {
@@ -102,6 +120,16 @@ describe.each(transports)('channels over the %s transport', (_name, makeTranspor
     expect(seen).toEqual(Array.from({ length: 1000 }, (_, i) => i))
   })
 
+  it('delivers batches of path events as the same strings, one event each, in order', async () => {
+    const hub = new ChannelHub(await makeTransport(echoHost()))
+    const batches: unknown[][] = [ODD_PATHS, ['/x', 'no folder', 'trailing/', '/storage/a/b'], ODD_PATHS.slice(0, 2), [...ODD_PATHS, 7, null]]
+    const seen: unknown[] = []
+    await new Promise<void>((resolve, reject) => {
+      new EventChannel('paths', hub).receiveBroadcastStream({ batches }).listen((d) => seen.push(d), { onDone: resolve, onError: reject })
+    })
+    expect(seen).toEqual(batches.flat())
+  })
+
   it('answers a native call with the app handler result', async () => {
     const hub = new ChannelHub(await makeTransport(echoHost()))
     new MethodChannel('app_side', hub).setMethodCallHandler((call) => {
@@ -160,5 +188,39 @@ describe('malformed input on the device socket', () => {
         { t: 'ok', id: 8, r: 'still here' },
       ]),
     )
+  })
+})
+
+describe("the socket's text form", () => {
+  const scannerBatch: WireFrame = [{ t: 'evs', sid: 3, d: ODD_PATHS }]
+
+  it.each<[string, WireFrame]>([
+    ['a scanner batch', scannerBatch],
+    ['a batch beside calls, replies and single events', [{ t: 'call', id: 1, ch: 'scan_files', m: 'onScanStarted' }, ...scannerBatch, { t: 'ev', sid: 3, d: '/a/b' }, { t: 'ok', id: 4, r: ODD_PATHS }]],
+    ['events that are not all paths', [{ t: 'evs', sid: 1, d: [...ODD_PATHS, 5] }]],
+    ['paths without a folder of their own', [{ t: 'evs', sid: 1, d: [...ODD_PATHS, '/top', 'relative', 'ends/'] }]],
+    ['paths that share no folder', [{ t: 'evs', sid: 1, d: ODD_PATHS.map((p, i) => `/f${i}/${p.slice(1)}`) }]],
+    ['a short batch', [{ t: 'evs', sid: 1, d: ODD_PATHS.slice(0, 3) }]],
+  ])('gives back exactly what was sent: %s', (_name, frame) => {
+    const text = encodeFrame(frame)
+    expect(decodeFrame(text)).toEqual({ messages: frame, bad: [] })
+    // never more text than plain JSON
+    expect(text.length).toBeLessThanOrEqual(JSON.stringify(frame).length)
+  })
+
+  it('carries a scanner batch, a folder after the other, in far less text than plain JSON', () => {
+    const many: WireFrame = [{ t: 'evs', sid: 3, d: Array.from({ length: 256 }, (_, i) => `/storage/emulated/0/Android/data/com.vendor.app${i >> 6}/cache/image_manager_disk_cache/${i >> 6}/${i.toString(16).padStart(12, '0')}`) }]
+    expect(encodeFrame(many).length).toBeLessThan(JSON.stringify(many).length / 2)
+  })
+
+  it.each<[string, unknown]>([
+    ['a count beyond its names', { t: 'evr', sid: 1, d: ['/a', 3, 'x', 'y'] }],
+    ['a name that reaches another folder', { t: 'evr', sid: 1, d: ['/a', 1, '../b/x'] }],
+    ['an empty name', { t: 'evr', sid: 1, d: ['/a', 1, ''] }],
+    ['no list of runs', { t: 'evr', sid: 1, d: '/a/x' }],
+    ['no stream id', { t: 'evr', d: ['/a', 1, 'x'] }],
+  ])('refuses events as runs with %s and keeps the rest of the frame', (_name, bad) => {
+    const ok = { t: 'ok', id: 2, r: null }
+    expect(decodeFrame(JSON.stringify([bad, ok]))).toEqual({ messages: [ok], bad: [bad] })
   })
 })

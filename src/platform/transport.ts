@@ -2,7 +2,7 @@
  * Transports carry wire frames between the app's channels and the native side.
  * Both implementations batch: messages sent in the same tick leave as one frame.
  */
-import { decodeFrame, type NativeEndpoint, type NativeSession, type WireFrame, type WireMessage } from './wire'
+import { decodeFrame, encodeFrame, type NativeEndpoint, type NativeSession, type WireFrame, type WireMessage } from './wire'
 
 export interface Transport {
   /** Queues one message; it leaves with the others of this tick. */
@@ -93,7 +93,7 @@ abstract class BaseTransport implements Transport {
 
 /**
  * Calls the native handlers in the same process. Frames still pass through
- * JSON so tests see exactly what would cross the socket.
+ * the socket's text form so tests see exactly what would cross the socket.
  */
 export class InProcessTransport extends BaseTransport {
   protected readonly batcher: FrameBatcher
@@ -104,7 +104,7 @@ export class InProcessTransport extends BaseTransport {
     this.batcher = new FrameBatcher((frame) => this.session.receive(JSON.parse(JSON.stringify(frame)) as WireFrame))
     this.session = endpoint.attach((frame) => {
       if (this.closed) return
-      const { messages } = decodeFrame(JSON.stringify(frame))
+      const { messages } = decodeFrame(encodeFrame(frame))
       // deliver asynchronously, as a socket would
       queueMicrotask(() => {
         if (!this.closed) this.deliver(messages)

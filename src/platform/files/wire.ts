@@ -2,6 +2,7 @@
  * What the "files" channel carries, shared by the bridge and the device's
  * native side. Type-only except for the names; no DOM, no Vue.
  */
+import type { WirePathRuns } from '../wire'
 import type { CopyOutcome, CopyProgress, CopyRequest, DirEntry, FileEnds, FileErrorCode, FileStat } from './definitions'
 
 export type { CopyOutcome, CopyProgress, CopyRequest, DirEntry, FileEnds, FileErrorCode, FileStat }
@@ -56,53 +57,8 @@ export const WIRE_STAT_FOLDER = 2
 /** Exists, but is neither a regular file nor a folder (a FIFO, a socket, a device). */
 export const WIRE_STAT_OTHER = 3
 
-/**
- * The paths of a `statMany` call, folder by folder: each folder once, followed by how many
- * names in it come next and the names ("/a/b", 2, "x.jpg", "y.jpg", "/c", 1, "z.png" asks
- * about /a/b/x.jpg, /a/b/y.jpg, /c/z.png, in that order). A scan's paths come folder by
- * folder, so this sends most of each path once per folder instead of once per file.
- */
-export type WirePathRuns = (string | number)[]
-
-/** `paths` as runs of names per folder, in the same order; null when a path has no folder part. */
-export function pathRunsOf(paths: readonly string[]): WirePathRuns | null {
-  const runs: WirePathRuns = []
-  let folder: string | null = null
-  let countAt = -1
-  for (const p of paths) {
-    if (typeof p !== 'string') return null
-    const cut = p.lastIndexOf('/')
-    if (cut <= 0 || cut === p.length - 1) return null
-    const dir = p.slice(0, cut)
-    if (dir !== folder) {
-      folder = dir
-      runs.push(dir, 0)
-      countAt = runs.length - 1
-    }
-    runs.push(p.slice(cut + 1))
-    runs[countAt] = (runs[countAt] as number) + 1
-  }
-  return runs
-}
-
-/** The paths of `runs`, in order; null when `runs` is not well formed. */
-export function pathsOfRuns(runs: unknown): string[] | null {
-  if (!Array.isArray(runs)) return null
-  const paths: string[] = []
-  for (let i = 0; i < runs.length; ) {
-    const folder = runs[i]
-    const count = runs[i + 1]
-    if (typeof folder !== 'string' || typeof count !== 'number' || !Number.isInteger(count) || count < 1 || i + 2 + count > runs.length) return null
-    for (let k = i + 2; k < i + 2 + count; k++) {
-      const name = runs[k]
-      // one segment each: a name never reaches another folder
-      if (typeof name !== 'string' || name === '' || name.includes('/')) return null
-      paths.push(`${folder}/${name}`)
-    }
-    i += 2 + count
-  }
-  return paths
-}
+// the paths of a `statMany` call may come folder by folder, as the wire carries string events
+export { pathRunsOf, pathsOfRuns, type WirePathRuns } from '../wire'
 
 /** Arguments of each method of the "files" channel, by method name. */
 export interface FilesCalls {
