@@ -9,10 +9,14 @@
 import { Get, registry } from './core'
 import { initPlatformBinding } from './platform/binding'
 import { deviceInfo } from './platform/device_info'
+import { preferences } from './platform/preferences'
+import { secureStorage } from './platform/secure_storage'
 import { installSystemOverlay } from './platform/system_overlay'
 import { systemUi, type SystemUiOverlayStyle } from './platform/system_ui'
 import type { Transport } from './platform/transport'
 
+import { ReadAheadStore } from './common/services/read_ahead'
+import { SecureStorageService } from './common/services/secure_storage_service'
 import { StorageService } from './common/services/storage_service'
 import { ConfigStore } from './common/store/config_store'
 import { UserStore } from './common/store/user_store'
@@ -78,13 +82,21 @@ export const Global = {
     await initPlatformBinding({ transport: opts.transport, log: say })
     // the phone's own sheets and pages are drawn over the app from now on
     installSystemOverlay()
+    // what the steps below will read goes to the native side with the first call, each step
+    // taking its answer when its turn comes: the platform's name (for the system bars) and
+    // the two stores the services open
+    void deviceInfo()
+      .getOs()
+      .catch(() => undefined)
+    const prefs = new ReadAheadStore(preferences())
+    const secure = new ReadAheadStore(secureStorage())
     await passOver('portrait lock', () => systemUi().setPreferredOrientations(['portraitUp']))
     await passOver('system bars', () => Global.setSystemUi())
     new Loading()
     // the process-wide services are never released
-    await Get.putAsync(StorageService, () => new StorageService().init(), { permanent: true })
+    await Get.putAsync(StorageService, () => new StorageService({ store: prefs }).init(), { permanent: true })
     Get.put(ConfigStore, new ConfigStore(), { permanent: true })
-    await Get.putAsync(UserStore, () => UserStore.open(userSessionDeps()), { permanent: true })
+    await Get.putAsync(UserStore, () => UserStore.open({ ...userSessionDeps(), secure: new SecureStorageService(secure) }), { permanent: true })
     registerDialogTheme()
   },
 

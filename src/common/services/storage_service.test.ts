@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -7,6 +7,8 @@ import { createDevice } from '../../../device/index'
 import { BridgeKeyValueStore } from '../../platform/preferences/bridge'
 import { bindPlatform } from '../../platform/channel'
 import { InProcessTransport } from '../../platform/transport'
+import type { PreferencesPlugin } from '../../platform/preferences'
+import { ReadAheadStore } from './read_ahead'
 import { PrefKeys, StorageService } from './storage_service'
 
 const cleanups: (() => Promise<void> | void)[] = []
@@ -131,5 +133,46 @@ describe('StorageService', () => {
     await expect(storage.setBool(PrefKeys.agreePrivacy)).rejects.toThrow(/not open/)
     await storage.init()
     await expect(storage.init()).rejects.toThrow(/already open/)
+  })
+})
+
+describe('a store read ahead', () => {
+  /** The phone's preference store, counting its full reads. */
+  function counted(): { store: PreferencesPlugin; reads: () => number } {
+    const plain = new BridgeKeyValueStore('preferences')
+    let reads = 0
+    const store: PreferencesPlugin = {
+      getAll: () => (reads++, plain.getAll()),
+      set: (key, value) => plain.set(key, value),
+      remove: (key) => plain.remove(key),
+      clear: () => plain.clear(),
+    }
+    return { store, reads: () => reads }
+  }
+
+  it('opens the service with the read sent when it was made, and reads anew once written', async () => {
+    const dataDir = await tempDir()
+    await mkdir(path.dirname(prefsFile(dataDir)), { recursive: true })
+    await writeFile(prefsFile(dataDir), JSON.stringify({ agree_privacy: true }))
+    await boot(dataDir)
+    const { store, reads } = counted()
+    const ahead = new ReadAheadStore(store)
+    expect(reads()).toBe(1)
+    const storage = await new StorageService({ store: ahead, log: () => undefined }).init()
+    expect(storage.getBool(PrefKeys.agreePrivacy)).toBe(true)
+    expect(reads()).toBe(1)
+    expect(await storage.remove(PrefKeys.agreePrivacy)).toBe(true)
+    expect(await ahead.getAll()).toEqual({})
+    expect(reads()).toBe(2)
+  })
+
+  it('hands a failed early read to the service that opens with it, which starts empty and says so', async () => {
+    await boot(await tempDir())
+    const { store } = counted()
+    const ahead = new ReadAheadStore({ ...store, getAll: () => Promise.reject(new Error('disk gone')) })
+    const lines: string[] = []
+    const storage = await new StorageService({ store: ahead, log: (l) => lines.push(l) }).init()
+    expect(storage.getBool(PrefKeys.agreePrivacy)).toBe(false)
+    expect(lines).toContain('StorageService: preferences unreadable, starting empty (disk gone)')
   })
 })

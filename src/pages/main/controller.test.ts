@@ -211,6 +211,76 @@ describe('loading the home content', () => {
   })
 })
 
+describe('the device facts on Android', () => {
+  it('asks every fact at once and the OAID and IMEI only once the identifier service is registered', async () => {
+    const asked: string[] = []
+    const register = deferred<boolean>()
+    const ask = <T>(name: string, value: T) => async (): Promise<T> => (asked.push(name), value)
+    const { controller, rec } = fakes('android', {
+      identifiers: {
+        register: () => (asked.push('register'), register.promise),
+        getOAID: ask('oaid', 'oaid-1'),
+        getIMEI: ask('imei', null),
+      },
+      storageSpace: { getTotalSpace: ask('total', 121753), getFreeSpace: ask('free', 61645) },
+      deviceFacts: {
+        androidInfo: ask('androidInfo', { manufacturer: 'Xiaomi', brand: 'Redmi', model: 'M2012K11AC', version: { release: '13', sdkInt: 33 } }),
+        iosInfo: () => Promise.reject(new Error('not ios')),
+      },
+      deviceId: { getDeviceId: ask('deviceId', 'device-key') },
+      packageInfo: { getInfo: ask('packageInfo', { appName: 'Folvio', packageName: 'com.folvio.app', version: '1.0.0', buildNumber: '1' }) },
+    })
+    const loading = controller.asyncLoadMobileInfo()
+    await flush()
+    expect([...asked].sort()).toEqual(['androidInfo', 'deviceId', 'free', 'packageInfo', 'register', 'total'])
+    register.resolve(true)
+    await loading
+    expect(asked.slice(-2).sort()).toEqual(['imei', 'oaid'])
+    expect([controller.oaid, controller.imei, controller.uniqueKey, controller.version]).toEqual(['oaid-1', null, 'device-key', '1.0.0'])
+    expect(rec.logs.filter((l) => l.startsWith('build='))).toHaveLength(1)
+  })
+
+  it('takes and logs the answers in their order, whatever order they come back in', async () => {
+    const answers = {
+      total: deferred<number | null>(),
+      register: deferred<boolean>(),
+      info: deferred<never>(),
+      oaid: deferred<string | null>(),
+      imei: deferred<string | null>(),
+      key: deferred<string | null>(),
+      version: deferred<never>(),
+    }
+    const { controller, rec } = fakes('android', {
+      storageSpace: { getTotalSpace: () => answers.total.promise, getFreeSpace: async () => 61645 },
+      identifiers: { register: () => answers.register.promise, getOAID: () => answers.oaid.promise, getIMEI: () => answers.imei.promise },
+      deviceFacts: { androidInfo: () => answers.info.promise, iosInfo: () => Promise.reject(new Error('not ios')) },
+      deviceId: { getDeviceId: () => answers.key.promise },
+      packageInfo: { getInfo: () => answers.version.promise },
+      uuid: () => 'fresh-uuid',
+    })
+    const loading = controller.asyncLoadMobileInfo()
+    answers.version.reject(new Error('v'))
+    answers.key.reject(new Error('k'))
+    answers.info.reject(new Error('i'))
+    answers.register.reject(new Error('r'))
+    await flush()
+    answers.imei.reject(new Error('m'))
+    answers.oaid.reject(new Error('o'))
+    answers.total.reject(new Error('t'))
+    await loading
+    expect(rec.logs).toEqual([
+      'storage space unavailable: t',
+      'identifier service register failed: r',
+      'android device information unavailable: i',
+      'OAID failed: o',
+      'IMEI failed: m',
+      'getDeviceId failed: k',
+      'package information unavailable: v',
+    ])
+    expect([controller.oaid, controller.imei, controller.uniqueKey, controller.version, controller.manufacturer]).toEqual([null, null, 'fresh-uuid', '', ''])
+  })
+})
+
 describe('the device facts on iOS', () => {
   it('names the model, asks the tracking question after 200 ms and uses the plug-in key', async () => {
     const order: string[] = []

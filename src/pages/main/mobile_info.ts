@@ -50,6 +50,20 @@ function late<T>(value: T | undefined, name: string): T {
   return value
 }
 
+type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown }
+
+/** Starts `work` now; the promise never rejects, it tells how the work ended. */
+function settle<T>(work: () => Promise<T>): Promise<Settled<T>> {
+  try {
+    return work().then(
+      (value) => ({ ok: true, value }),
+      (error: unknown) => ({ ok: false, error }),
+    )
+  } catch (error) {
+    return Promise.resolve({ ok: false, error })
+  }
+}
+
 export class MobileInfo {
   private oaidValue: string | null = null
   private imeiValue: string | null = null
@@ -108,19 +122,32 @@ export class MobileInfo {
     return late(this.manufacturerText, 'manufacturer')
   }
 
-  /** Storage figures, device facts and identifiers, then the app's version. */
+  /**
+   * Storage figures, device facts and identifiers, then the app's version. The facts do not
+   * depend on one another (only the OAID and the IMEI wait for the identifier service's
+   * register), so they are all asked at once, each crossing to the native side costing the
+   * same whether it goes alone or with others; the answers are then taken, shown and logged
+   * one after the other in the order above, as if they had been asked one by one.
+   */
   async load(): Promise<void> {
-    const [total, free] = await Promise.all([this.askSpace('total'), this.askSpace('free')])
-    this.deps.show(storageFigures(total, free))
+    const total = settle(() => this.deps.storageSpace().getTotalSpace())
+    const free = settle(() => this.deps.storageSpace().getFreeSpace())
+    const version = settle(() => this.deps.packageInfo().getInfo())
+    const deviceKey = settle(() => this.deps.deviceId.getDeviceId())
+    const os = this.deps.os()
+    // the platform's failure ends the load below, once the storage figures are shown
+    os.catch(() => undefined)
 
-    const os = await this.deps.os()
-    if (os === 'android') await this.loadAndroidFacts()
-    else await this.loadIosFacts()
+    this.deps.show(storageFigures(this.spaceOf(await total), this.spaceOf(await free)))
 
-    try {
-      this.versionText = (await this.deps.packageInfo().getInfo()).version
-    } catch (e) {
-      this.deps.log(`package information unavailable: ${errorText(e)}`)
+    if ((await os) === 'android') await this.loadAndroidFacts(deviceKey)
+    else await this.loadIosFacts(deviceKey)
+
+    const info = await version
+    if (info.ok) {
+      this.versionText = info.value.version
+    } else {
+      this.deps.log(`package information unavailable: ${errorText(info.error)}`)
       this.versionText ??= ''
     }
   }
@@ -141,46 +168,50 @@ export class MobileInfo {
     }
   }
 
-  private async askSpace(which: 'total' | 'free'): Promise<number | null> {
-    const plugin = this.deps.storageSpace()
-    try {
-      return await (which === 'total' ? plugin.getTotalSpace() : plugin.getFreeSpace())
-    } catch (e) {
-      this.deps.log(`storage space unavailable: ${errorText(e)}`)
-      return null
-    }
+  private spaceOf(answer: Settled<number | null>): number | null {
+    if (answer.ok) return answer.value
+    this.deps.log(`storage space unavailable: ${errorText(answer.error)}`)
+    return null
   }
 
-  private async loadAndroidFacts(): Promise<void> {
+  private async loadAndroidFacts(deviceKey: Promise<Settled<string | null>>): Promise<void> {
     const ids = this.deps.identifiers()
-    await this.attempt('identifier service register', () => ids.register())
-    try {
-      const info = await this.deps.facts().androidInfo()
-      this.deps.show({ deviceName: `${info.manufacturer} ${info.model}` })
-      this.osVersionText = info.version.release
-      this.manufacturerText = info.manufacturer.toUpperCase()
-      this.deps.log(`build=${JSON.stringify(info)}`)
-    } catch (e) {
-      this.deps.log(`android device information unavailable: ${errorText(e)}`)
+    // the identifiers can be read once the service is registered; the rest needs nothing first
+    const registered = settle(() => ids.register())
+    const info = settle(() => this.deps.facts().androidInfo())
+    const oaid = registered.then(() => settle(() => ids.getOAID()))
+    const imei = registered.then(() => settle(() => ids.getIMEI()))
+
+    this.taken('identifier service register', await registered)
+    const facts = await info
+    if (facts.ok) {
+      const value = facts.value
+      this.deps.show({ deviceName: `${value.manufacturer} ${value.model}` })
+      this.osVersionText = value.version.release
+      this.manufacturerText = value.manufacturer.toUpperCase()
+      this.deps.log(`build=${JSON.stringify(value)}`)
+    } else {
+      this.deps.log(`android device information unavailable: ${errorText(facts.error)}`)
       this.osVersionText ??= ''
       this.manufacturerText ??= ''
     }
     this.osCode = OS_CODE.android
     this.channelText = this.deps.channel()
-    this.oaidValue = (await this.attempt('OAID', () => ids.getOAID())) ?? null
-    this.imeiValue = (await this.attempt('IMEI', () => ids.getIMEI())) ?? null
-    this.uniqueKeyValue = (await this.askDeviceId()) ?? this.newUuid()
+    this.oaidValue = this.taken('OAID', await oaid) ?? null
+    this.imeiValue = this.taken('IMEI', await imei) ?? null
+    this.uniqueKeyValue = this.taken('getDeviceId', await deviceKey) ?? this.newUuid()
   }
 
-  private async loadIosFacts(): Promise<void> {
+  private async loadIosFacts(deviceKey: Promise<Settled<string | null>>): Promise<void> {
     this.osCode = OS_CODE.ios
-    try {
-      const info = await this.deps.facts().iosInfo()
+    const facts = await settle(() => this.deps.facts().iosInfo())
+    if (facts.ok) {
+      const info = facts.value
       this.deps.show({ deviceName: iosMarketingName(info.utsname.machine) ?? 'iPhone' })
       this.osVersionText = info.systemVersion ?? 'Unknown'
       this.deps.log(`ios info=${JSON.stringify(info)}`)
-    } catch (e) {
-      this.deps.log(`ios device information unavailable: ${errorText(e)}`)
+    } else {
+      this.deps.log(`ios device information unavailable: ${errorText(facts.error)}`)
       this.deps.show({ deviceName: 'iPhone' })
       this.osVersionText = 'Unknown'
     }
@@ -188,29 +219,23 @@ export class MobileInfo {
     this.manufacturerText = IOS_MANUFACTURER
     const plugin = this.deps.tracking()
     await this.deps.sleep(TRACKING_DELAY_MS)
-    await this.attempt('tracking authorisation', () => plugin.requestTrackingAuthorization())
-    this.idfaValue = (await this.attempt('advertising identifier', () => plugin.getAdvertisingIdentifier())) ?? null
-    const key = await this.askDeviceId()
+    // the advertising identifier depends on the user's answer, so it is read after it
+    this.taken('tracking authorisation', await settle(() => plugin.requestTrackingAuthorization()))
+    this.idfaValue = this.taken('advertising identifier', await settle(() => plugin.getAdvertisingIdentifier())) ?? null
+    const key = this.taken('getDeviceId', await deviceKey) ?? null
     if (key !== null) this.uniqueKeyValue = key
     else if (this.idfaValue && this.idfaValue !== BLANK_IDFA) this.uniqueKeyValue = this.idfaValue
     else this.uniqueKeyValue = this.newUuid()
-  }
-
-  /** The device-identifier plug-in's answer; a failed call counts as none. */
-  private async askDeviceId(): Promise<string | null> {
-    return (await this.attempt('getDeviceId', () => this.deps.deviceId.getDeviceId())) ?? null
   }
 
   private newUuid(): string {
     return (this.deps.uuid ?? uuidv1)()
   }
 
-  private async attempt<T>(what: string, work: () => Promise<T>): Promise<T | undefined> {
-    try {
-      return await work()
-    } catch (e) {
-      this.deps.log(`${what} failed: ${errorText(e)}`)
-      return undefined
-    }
+  /** The value of a settled call; a failed one (the device-identifier plug-in's too) is logged and counts as none. */
+  private taken<T>(what: string, answer: Settled<T>): T | undefined {
+    if (answer.ok) return answer.value
+    this.deps.log(`${what} failed: ${errorText(answer.error)}`)
+    return undefined
   }
 }

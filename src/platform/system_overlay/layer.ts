@@ -20,6 +20,8 @@ export class SystemOverlayLayer {
   private nextId = 1
   private app: App | null = null
   private element: HTMLElement | null = null
+  /** The page the layer draws into once something is presented. */
+  private page: Document | null = null
   private served: MethodChannel | null = null
   private releaseBack: (() => void) | null = null
 
@@ -35,7 +37,7 @@ export class SystemOverlayLayer {
 
   /** True while the layer is drawn into a page and answers the native side. */
   get serving(): boolean {
-    return this.served !== null && this.app !== null
+    return this.served !== null && this.page !== null
   }
 
   /** Makes `component` presentable under `name`; a later definition replaces an earlier one. */
@@ -51,7 +53,8 @@ export class SystemOverlayLayer {
   present(name: string, request: unknown): Promise<unknown> {
     const component = this.views.get(name)
     if (!component) return Promise.reject(new PlatformError(UNKNOWN_VIEW, `no system view ${JSON.stringify(name)}`))
-    if (!this.app) return Promise.reject(new PlatformError(UNKNOWN_VIEW, 'the system overlay is not drawn on this page'))
+    if (!this.page) return Promise.reject(new PlatformError(UNKNOWN_VIEW, 'the system overlay is not drawn on this page'))
+    this.draw(this.page)
     return new Promise((resolve) => {
       const id = this.nextId++
       let answered = false
@@ -76,8 +79,16 @@ export class SystemOverlayLayer {
     for (const entry of [...this.stack.value].reverse()) entry.answer(null)
   }
 
-  /** Draws the layer into its own element at the end of `doc.body`, outside the app's root. */
+  /**
+   * Gives the layer `doc` to draw into: its own element at the end of the body, outside the
+   * app's root, made when the first view is presented (most launches present none, and start-up
+   * does not pay for drawing an empty layer).
+   */
   mount(doc: Document = globalThis.document): void {
+    this.page ??= doc
+  }
+
+  private draw(doc: Document): void {
     if (this.app) return
     const element = doc.createElement('div')
     element.className = 'system-overlay'
@@ -120,5 +131,6 @@ export class SystemOverlayLayer {
     this.element?.remove()
     this.app = null
     this.element = null
+    this.page = null
   }
 }

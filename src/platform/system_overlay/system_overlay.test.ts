@@ -90,6 +90,18 @@ function tap(el: HTMLElement, label: string): void {
 }
 
 describe('the share sheet', () => {
+  it('finds no layer in the page until the phone presents something, and then one', async () => {
+    expect(layer.serving).toBe(true)
+    expect(document.querySelector('[data-testid="system-overlay"]')).toBeNull()
+    const sharing = new ShareBridge(hub).shareFile(DOC, 'file')
+    tap(await sheet(), '取消')
+    expect(await sharing).toBe('dismissed')
+    const again = new ShareBridge(hub).shareFile(DOC, 'file')
+    tap(await sheet(), '取消')
+    expect(await again).toBe('dismissed')
+    expect(document.querySelectorAll('[data-testid="system-overlay"]')).toHaveLength(1)
+  })
+
   it('is drawn outside the app root with the file\'s name, its targets and "取消"', async () => {
     const sharing = new ShareBridge(hub).shareFile(DOC, 'file')
     const el = await sheet()
