@@ -259,6 +259,7 @@ describe('the device facts on Android', () => {
       uuid: () => 'fresh-uuid',
     })
     const loading = controller.asyncLoadMobileInfo()
+    await flush()
     answers.version.reject(new Error('v'))
     answers.key.reject(new Error('k'))
     answers.info.reject(new Error('i'))

@@ -7,7 +7,7 @@
 import { v1 as uuidv1 } from 'uuid'
 
 import type { GuestLoginFields } from '../../common/apis/user_api'
-import { iosMarketingName, type DeviceFactsPlugin } from '../../platform/device_facts'
+import { iosMarketingName, type AndroidDeviceInfo, type DeviceFactsPlugin, type IosDeviceInfo } from '../../platform/device_facts'
 import type { DeviceOs } from '../../platform/device_info'
 import type { IdentifierServicePlugin } from '../../platform/identifier_service'
 import type { PackageInfoPlugin } from '../../platform/package_info'
@@ -51,6 +51,17 @@ function late<T>(value: T | undefined, name: string): T {
 }
 
 type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown }
+
+interface AndroidAnswers {
+  registered: Promise<Settled<boolean>>
+  info: Promise<Settled<AndroidDeviceInfo>>
+  oaid: Promise<Settled<string | null>>
+  imei: Promise<Settled<string | null>>
+}
+
+interface IosAnswers {
+  info: Promise<Settled<IosDeviceInfo>>
+}
 
 /** Starts `work` now; the promise never rejects, it tells how the work ended. */
 function settle<T>(work: () => Promise<T>): Promise<Settled<T>> {
@@ -130,18 +141,21 @@ export class MobileInfo {
    * one after the other in the order above, as if they had been asked one by one.
    */
   async load(): Promise<void> {
+    const os = this.deps.os()
     const total = settle(() => this.deps.storageSpace().getTotalSpace())
     const free = settle(() => this.deps.storageSpace().getFreeSpace())
     const version = settle(() => this.deps.packageInfo().getInfo())
     const deviceKey = settle(() => this.deps.deviceId.getDeviceId())
-    const os = this.deps.os()
-    // the platform's failure ends the load below, once the storage figures are shown
-    os.catch(() => undefined)
+    // the platform's own facts are asked as soon as the platform is known
+    const platform = os.then((name) => (name === 'android' ? { android: this.askAndroidFacts() } : { ios: this.askIosFacts() }))
+    // a platform that cannot be told ends the load below, once the storage figures are shown
+    platform.catch(() => undefined)
 
     this.deps.show(storageFigures(this.spaceOf(await total), this.spaceOf(await free)))
 
-    if ((await os) === 'android') await this.loadAndroidFacts(deviceKey)
-    else await this.loadIosFacts(deviceKey)
+    const facts = await platform
+    if (facts.android) await this.takeAndroidFacts(facts.android, deviceKey)
+    else await this.takeIosFacts(facts.ios, deviceKey)
 
     const info = await version
     if (info.ok) {
@@ -174,22 +188,27 @@ export class MobileInfo {
     return null
   }
 
-  private async loadAndroidFacts(deviceKey: Promise<Settled<string | null>>): Promise<void> {
+  private askAndroidFacts(): AndroidAnswers {
     const ids = this.deps.identifiers()
     // the identifiers can be read once the service is registered; the rest needs nothing first
     const registered = settle(() => ids.register())
-    const info = settle(() => this.deps.facts().androidInfo())
-    const oaid = registered.then(() => settle(() => ids.getOAID()))
-    const imei = registered.then(() => settle(() => ids.getIMEI()))
+    return {
+      registered,
+      info: settle(() => this.deps.facts().androidInfo()),
+      oaid: registered.then(() => settle(() => ids.getOAID())),
+      imei: registered.then(() => settle(() => ids.getIMEI())),
+    }
+  }
 
-    this.taken('identifier service register', await registered)
-    const facts = await info
+  private async takeAndroidFacts(answers: AndroidAnswers, deviceKey: Promise<Settled<string | null>>): Promise<void> {
+    this.taken('identifier service register', await answers.registered)
+    const facts = await answers.info
     if (facts.ok) {
-      const value = facts.value
-      this.deps.show({ deviceName: `${value.manufacturer} ${value.model}` })
-      this.osVersionText = value.version.release
-      this.manufacturerText = value.manufacturer.toUpperCase()
-      this.deps.log(`build=${JSON.stringify(value)}`)
+      const info = facts.value
+      this.deps.show({ deviceName: `${info.manufacturer} ${info.model}` })
+      this.osVersionText = info.version.release
+      this.manufacturerText = info.manufacturer.toUpperCase()
+      this.deps.log(`build=${JSON.stringify(info)}`)
     } else {
       this.deps.log(`android device information unavailable: ${errorText(facts.error)}`)
       this.osVersionText ??= ''
@@ -197,14 +216,18 @@ export class MobileInfo {
     }
     this.osCode = OS_CODE.android
     this.channelText = this.deps.channel()
-    this.oaidValue = this.taken('OAID', await oaid) ?? null
-    this.imeiValue = this.taken('IMEI', await imei) ?? null
+    this.oaidValue = this.taken('OAID', await answers.oaid) ?? null
+    this.imeiValue = this.taken('IMEI', await answers.imei) ?? null
     this.uniqueKeyValue = this.taken('getDeviceId', await deviceKey) ?? this.newUuid()
   }
 
-  private async loadIosFacts(deviceKey: Promise<Settled<string | null>>): Promise<void> {
+  private askIosFacts(): IosAnswers {
+    return { info: settle(() => this.deps.facts().iosInfo()) }
+  }
+
+  private async takeIosFacts(answers: IosAnswers, deviceKey: Promise<Settled<string | null>>): Promise<void> {
     this.osCode = OS_CODE.ios
-    const facts = await settle(() => this.deps.facts().iosInfo())
+    const facts = await answers.info
     if (facts.ok) {
       const info = facts.value
       this.deps.show({ deviceName: iosMarketingName(info.utsname.machine) ?? 'iPhone' })
