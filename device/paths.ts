@@ -299,6 +299,11 @@ export class PathMap {
    * reported missing, so a refusal never tells whether something outside exists.
    */
   openConfinedSync(phonePath: unknown, flags = READ_FLAGS, access: StorageAccess = 'contents'): number {
+    return this.openConfinedWhereSync(phonePath, flags, access).fd
+  }
+
+  /** `openConfinedSync`, also telling where the descriptor really is (as it was checked). */
+  openConfinedWhereSync(phonePath: unknown, flags = READ_FLAGS, access: StorageAccess = 'contents'): { fd: number; real: string } {
     const real = this.toReal(phonePath, access)
     let fd: number
     try {
@@ -308,12 +313,11 @@ export class PathMap {
       throw e
     }
     try {
-      this.checkOpened(fd, real, phonePath)
+      return { fd, real: this.checkOpened(fd, real, phonePath) }
     } catch (e) {
       closeSync(fd)
       throw e
     }
-    return fd
   }
 
   /** `openConfinedSync` through the thread pool, as a FileHandle. */
@@ -353,10 +357,12 @@ export class PathMap {
   }
 
   /** The real path of an open descriptor must lie inside the storage. */
-  private checkOpened(fd: number, real: string, phonePath: unknown): void {
+  /** Returns where the descriptor really is. */
+  private checkOpened(fd: number, real: string, phonePath: unknown): string {
     // without /proc the path is checked again right after opening: a far narrower window, not none
     const opened = HAS_PROC_FD ? readlinkSync(`${PROC_FD}/${fd}`) : realpathSync.native(real)
     this.checkResolved(opened, phonePath)
+    return opened
   }
 
   private checkResolved(resolved: string, phonePath: unknown): void {

@@ -46,20 +46,22 @@ const COPY_FLAGS = constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads')
 const { copyFileSync, renameSync, rmSync } = require('node:fs')
-parentPort.on('message', ({ id, from, temp, to }) => {
-  let renaming = false
-  try {
-    copyFileSync(from, temp, ${COPY_FLAGS})
-    renaming = true
-    renameSync(temp, to)
-    parentPort.postMessage({ id, failure: null })
-  } catch (e) {
-    if (renaming || !e || e.code !== 'EEXIST') {
-      try {
-        rmSync(temp, { force: true })
-      } catch {}
+parentPort.on('message', (jobs) => {
+  for (const { id, from, temp, to } of jobs) {
+    let renaming = false
+    try {
+      copyFileSync(from, temp, ${COPY_FLAGS})
+      renaming = true
+      renameSync(temp, to)
+      parentPort.postMessage({ id, failure: null })
+    } catch (e) {
+      if (renaming || !e || e.code !== 'EEXIST') {
+        try {
+          rmSync(temp, { force: true })
+        } catch {}
+      }
+      parentPort.postMessage({ id, failure: { code: String((e && e.code) || 'EIO'), message: String((e && e.message) || e) } })
     }
-    parentPort.postMessage({ id, failure: { code: String((e && e.code) || 'EIO'), message: String((e && e.message) || e) } })
   }
 })
 `
@@ -98,8 +100,10 @@ function redoHere(job: CopyJob): CopyJobFailure | null {
 
 interface Lane {
   worker: Worker
-  /** Jobs sent and not yet answered. */
+  /** Jobs given and not yet answered. */
   load: number
+  /** Jobs given in this turn, sent together at its end. */
+  outbox: { id: number; from: string; temp: string; to: string }[]
 }
 
 interface Pending {
@@ -125,6 +129,7 @@ export class CopyPool {
   private readonly keys = new Map<string, { lane: Lane; count: number }>()
   private nextId = 1
   private idleTimer: NodeJS.Timeout | null = null
+  private lastUsed = 0
   /** Set once a worker failed: from then on every job is done here. */
   private broken = false
   /** The last job done here: jobs handed back by stopped workers wait until they have really stopped. */
@@ -151,8 +156,16 @@ export class CopyPool {
       if (same) same.count++
       else this.keys.set(key, { lane, count: 1 })
       this.pending.set(id, { job, key, lane, resolve })
-      lane.worker.postMessage({ id, from: job.from, temp: job.temp, to: job.to })
+      if (lane.outbox.length === 0) queueMicrotask(() => this.send(lane))
+      lane.outbox.push({ id, from: job.from, temp: job.temp, to: job.to })
     })
+  }
+
+  private send(lane: Lane): void {
+    const jobs = lane.outbox
+    lane.outbox = []
+    // a lane retired meanwhile: its jobs were handed back already
+    if (jobs.length > 0 && this.lanes.includes(lane)) lane.worker.postMessage(jobs)
   }
 
   /** Stops the workers; jobs they had not answered are done here, and later jobs start them again. */
@@ -182,7 +195,7 @@ export class CopyPool {
       this.fail(`cannot start a copy worker: ${(e as Error).message}`)
       return null
     }
-    const lane: Lane = { worker, load: 0 }
+    const lane: Lane = { worker, load: 0, outbox: [] }
     worker.unref()
     worker.on('message', (reply: { id: number; failure: CopyJobFailure | null }) => this.answered(reply.id, reply.failure))
     worker.on('error', (e) => this.lose(lane, `copy worker failed: ${e.message}`))
@@ -240,17 +253,23 @@ export class CopyPool {
     return mine
   }
 
-  /** Restarts the idle countdown. */
+  /** Restarts the idle countdown (one timer, looked at when it fires: a job costs no timer of its own). */
   private touch(): void {
-    if (this.idleTimer) clearTimeout(this.idleTimer)
-    this.idleTimer = setTimeout(() => this.stopIfIdle(), IDLE_MS)
-    this.idleTimer.unref()
+    this.lastUsed = performance.now()
+    this.idleTimer ??= this.idleCheck(IDLE_MS)
+  }
+
+  private idleCheck(ms: number): NodeJS.Timeout {
+    const timer = setTimeout(() => this.stopIfIdle(), ms)
+    timer.unref()
+    return timer
   }
 
   private stopIfIdle(): void {
     this.idleTimer = null
-    if (this.pending.size > 0) {
-      this.touch()
+    const idle = performance.now() - this.lastUsed
+    if (this.pending.size > 0 || idle < IDLE_MS) {
+      this.idleTimer = this.idleCheck(this.pending.size > 0 ? IDLE_MS : Math.max(1, IDLE_MS - idle))
       return
     }
     this.retire()

@@ -277,6 +277,8 @@ class FolderCache {
 /** A copy made ready to run: its source open and checked, its temporary name taken. */
 interface ReadyCopy {
   fd: number
+  /** Where the source really is. */
+  real: string
   size: number
   folder: ConfinedFolder
   name: string
@@ -297,7 +299,7 @@ class CopyEngine {
 
   /** Opens and checks the source and takes a temporary name beside the target; `release` when done. */
   prepare({ source, targetFolder, targetName }: CopyPaths): ReadyCopy {
-    const fd = this.paths.openConfinedSync(source)
+    const { fd, real } = this.paths.openConfinedWhereSync(source)
     try {
       const info = fstatSync(fd)
       if (info.isDirectory()) throw Object.assign(new Error('source is a folder'), { code: 'EISDIR' })
@@ -306,7 +308,7 @@ class CopyEngine {
       const tempName = temporaryNameFor(targetName)
       copiesInFlight.add(tempName)
       const job = { from: viaDescriptor(fd, this.paths.toReal(source)), temp: targetFolder.at(tempName), to: targetFolder.at(targetName) }
-      return { fd, size: info.size, folder: targetFolder, name: targetName, tempName, job }
+      return { fd, real, size: info.size, folder: targetFolder, name: targetName, tempName, job }
     } catch (e) {
       closeSync(fd)
       throw e
@@ -717,7 +719,7 @@ export class FilesNative {
         try {
           const paths = this.copyPaths(requests[i], folders)
           ready = engine.prepare(paths)
-          if (ahead.length > 0 && targetReals.has(path.dirname(realPathOfOpen(ready.job.from)))) {
+          if (ahead.length > 0 && targetReals.has(path.dirname(ready.real))) {
             // an earlier copy may be writing this very file: read it once they are done
             engine.release(ready)
             ready = null
@@ -739,7 +741,8 @@ export class FilesNative {
             }),
           )
         }
-        while (ahead.length >= COPY_AHEAD) await countOldest()
+        // refilled by halves, so the sources are checked and sent to the pool a few at a time
+        if (ahead.length >= COPY_AHEAD) while (ahead.length > COPY_AHEAD / 2) await countOldest()
         await engine.pace()
       }
       while (ahead.length > 0) await countOldest()

@@ -30,6 +30,10 @@ describe('the path hash', () => {
     ['/storage/emulated/0/DCIM/Camera/IMG_1.JPG', '12325036482148519581'],
     // UTF-8 bytes, not UTF-16 code units
     ['/storage/emulated/0/相册/照片.jpg', '1893897157123343600'],
+    ['foobar', '9625390261332436968'],
+    // every width of UTF-8 character, long enough for every carry between the halves of the number
+    [`/storage/emulated/0/Download/${'é😀ж'.repeat(40)}.png`, '3990803941282869179'],
+    ['\u0000\uffff', '6917599930070473094'],
   ])('is the same decimal number for %j on every run and release', (path, expected) => {
     expect(pathHash(path)).toBe(expected)
   })

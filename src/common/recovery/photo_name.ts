@@ -12,9 +12,11 @@ import type { FileErrorCode, FilesPlugin } from '../../platform/files'
 /** Bytes read from each end of a file to judge its type (the PNG trailer is the longest). */
 export const PHOTO_PROBE_BYTES = 12
 
-const FNV_OFFSET = 0xcbf29ce484222325n
-const FNV_PRIME = 0x100000001b3n
-const UINT64_BITS = 64
+// 64-bit FNV-1a in two 32-bit halves: the offset basis 0xcbf29ce484222325, the prime 2^40 + 0x1b3
+const FNV_OFFSET_HI = 0xcbf29ce4
+const FNV_OFFSET_LO = 0x84222325
+const FNV_PRIME_LOW = 0x1b3
+const TWO_32 = 2 ** 32
 
 const JPEG_HEAD = [0xff, 0xd8]
 const JPEG_TAIL = [0xff, 0xd9]
@@ -46,11 +48,16 @@ function endsWith(bytes: Uint8Array, expected: readonly number[]): boolean {
 
 /** The stable, non-negative decimal hash of a full path. */
 export function pathHash(path: string): string {
-  let hash = FNV_OFFSET
+  let hi = FNV_OFFSET_HI
+  let lo = FNV_OFFSET_LO
   for (const byte of encoder.encode(path)) {
-    hash = BigInt.asUintN(UINT64_BITS, (hash ^ BigInt(byte)) * FNV_PRIME)
+    lo = (lo ^ byte) >>> 0
+    // (hi·2^32 + lo) · (2^40 + 0x1b3) mod 2^64; lo · 0x1b3 < 2^41 stays exact in a double
+    const low = lo * FNV_PRIME_LOW
+    hi = (Math.imul(hi, FNV_PRIME_LOW) + (lo << 8) + Math.floor(low / TWO_32)) >>> 0
+    lo = low >>> 0
   }
-  return hash.toString(10)
+  return ((BigInt(hi) << 32n) | BigInt(lo)).toString(10)
 }
 
 /** The last segment of a phone path. */
