@@ -103,8 +103,12 @@ export function dayEntriesOf(map: DayMap): DayEntry[] {
   return entries
 }
 
+const PLAIN_DAY_KEY = /^\d{4}-\d{2}-\d{2}$/
+
 /** Sorts `entries` in place, newest day first, each day read as a date once. */
 export function sortNewestFirst(entries: DayEntry[]): DayEntry[] {
+  // keys of four-digit years sort as text exactly as they do as dates
+  if (entries.every((entry) => PLAIN_DAY_KEY.test(entry.day))) return entries.sort((a, b) => (a.day < b.day ? 1 : a.day > b.day ? -1 : 0))
   const starts = new Map<DayEntry, number>()
   for (const entry of entries) starts.set(entry, dayStartOf(entry.day))
   return entries.sort((a, b) => starts.get(b)! - starts.get(a)!)

@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest'
 import { watch } from 'vue'
 
-import { DayIndex, dayStartOf, dropFromDay, sizeClassOf, type SizeClass } from './day_index'
+import { DayIndex, dayStartOf, dropFromDay, sizeClassOf, sortNewestFirst, type SizeClass } from './day_index'
 import { BROWSER_POLICY, DayFilter, SCAN_POLICY, daysBetween, type DatePick, type FilterPolicy } from './filter_rules'
 import { Selection } from './selection'
 import { recoveryFolderOf, TYPE_FOLDERS, TYPE_TITLES, typeNameOf } from './types'
@@ -130,6 +130,15 @@ describe('the day index', () => {
     dropFromDay(entry, '/a')
     dropFromDay(entry, '/gone')
     expect(index.allFileMap.get('2024-05-01')).toEqual(['/b', '/a'])
+  })
+
+  it.each([
+    ['days of one month and of other years', ['2024-05-02', '2023-12-31', '2024-05-10', '2024-01-01'], ['2024-05-10', '2024-05-02', '2024-01-01', '2023-12-31']],
+    ['a year before 1000 among later ones', ['0050-03-01', '2024-05-01', '0999-12-31'], ['2024-05-01', '0999-12-31', '0050-03-01']],
+    ['a year of five digits', ['9999-12-31', '10000-01-01', '2024-05-01'], ['10000-01-01', '9999-12-31', '2024-05-01']],
+  ])('puts %s newest first', (_, days, newestFirst) => {
+    const sorted = sortNewestFirst(days.map((day) => ({ day, files: [] })))
+    expect(sorted.map((e) => e.day)).toEqual(newestFirst)
   })
 
   it('reads no day from what is not a day key', () => {

@@ -7,7 +7,7 @@ import { defineComponent, h, nextTick, ref } from 'vue'
 import AudioCell from './AudioCell.vue'
 import { confirmOnHost, type DateFilterHost } from './date_filter'
 import { TapGuard } from './tap_guard'
-import { buildDayRows, RowSlots, type DaySection } from './day_rows'
+import { buildDayRows, DayLayout, RowSlots, type DaySection } from './day_rows'
 import DayGridView from './DayGridView.vue'
 import DocumentRow from './DocumentRow.vue'
 import DropDateWidget from './DropDateWidget.vue'
@@ -165,6 +165,49 @@ describe('buildDayRows', () => {
   })
 })
 
+describe('DayLayout', () => {
+  // days of 5, 0, 4, 1 and 9 files: rows that end part-way, an empty day, a day of one row
+  const list: DaySection[] = [5, 0, 4, 1, 9].map((n, d) => ({ day: `2024-05-0${9 - d}`, files: Array.from({ length: n }, (_, i) => `${d}.${i}`) }))
+  const HEADER = 40
+  const ROW = 100
+
+  /** Every row with its place, from the row list itself: what the layout must agree with. */
+  function everyRowPlaced() {
+    let at = 0
+    return buildDayRows(list, 4).map((row, index) => {
+      const size = row.kind === 'header' ? HEADER : ROW
+      const placed = { index, start: at, size, row: row.kind === 'header' ? row.day : row.files.join(' ') }
+      at += size
+      return placed
+    })
+  }
+
+  it.each([
+    ['the top', 0, 150],
+    ['a band starting inside a header', 300, 520],
+    ['a band ending on a row border', 140, 340],
+    ['a band over an empty day', 250, 330],
+    ['the last rows', 700, 2000],
+    ['the whole list', -500, 5000],
+    ['a band past the end', 5000, 6000],
+  ])('places the rows of %s exactly where one row after the other would lie', (_, from, to) => {
+    const layout = new DayLayout(list, 4)
+    const tops = layout.tops(HEADER, ROW)
+    const got = layout.rowsIn(tops, HEADER, ROW, from, to).map((p) => ({ index: p.index, start: p.start, size: p.size, row: p.row.kind === 'header' ? p.row.day : p.row.files.join(' ') }))
+    expect(got).toEqual(everyRowPlaced().filter((p) => p.start < to && p.start + p.size > from))
+    expect(layout.rowCount).toBe(everyRowPlaced().length)
+    expect(tops.at(-1)).toBe(everyRowPlaced().reduce((sum, p) => sum + p.size, 0))
+  })
+
+  it('keeps the files as they were when it was built', () => {
+    const days: DaySection[] = [{ day: '2024-05-01', files: ['a', 'b', 'c'] }]
+    const layout = new DayLayout(days, 4)
+    ;(days[0].files as string[]).splice(0, 1)
+    const [, row] = layout.rowsIn(layout.tops(HEADER, ROW), HEADER, ROW, 0, 1000)
+    expect(row.row.kind === 'files' && row.row.files).toEqual(['a', 'b', 'c'])
+  })
+})
+
 describe('RowSlots', () => {
   const kinds = (headers: number[]) => (i: number) => (headers.includes(i) ? 'header' : 'files') as 'header' | 'files'
 
@@ -305,6 +348,45 @@ describe('DayGridView', () => {
     expect(cells.length).toBeLessThan(120)
     expect(w.find('.day-grid__header').text()).toBe('日期 2024-04-01:')
     expect(cells[0].attributes('data-path')).toBe('/p/0/0.jpg')
+  })
+
+  it('draws the top of a list built anew first, and the rest of the screen once that is painted', async () => {
+    const w = grid(sections(30, 100))
+    await nextTick()
+    const first = w.findAll('.cell').map((c) => c.attributes('data-path'))
+    await flush()
+    const all = w.findAll('.cell').map((c) => c.attributes('data-path'))
+    expect(first.length).toBeGreaterThan(0)
+    expect(all.length).toBeGreaterThan(first.length)
+    expect(all.slice(0, first.length)).toEqual(first)
+  })
+
+  it('draws the rows of a later day once the list is scrolled there, and a new list from its top', async () => {
+    const list = ref(sections(30, 100))
+    const Host = defineComponent({
+      setup: () => () => h(DayGridView, { sections: list.value, columns: 4 }, { cell: ({ path }: { path: string }) => h('i', { class: 'cell', 'data-path': path }) }),
+    })
+    const w = keep(mount(Host, { attachTo: document.body }))
+    await flush()
+    const space = w.find('.day-grid__space').element as HTMLElement
+    const rowPx = parseFloat((w.find('.day-grid__row--files').element as HTMLElement).style.height)
+    const headerPx = parseFloat((w.find('.day-grid__row--header').element as HTMLElement).style.height)
+    const perDay = headerPx + 25 * rowPx
+    expect(parseFloat(space.style.height)).toBeCloseTo(30 * perDay, 0)
+
+    // the fourth row of the day 2024-04-11 at the top
+    const scroller = w.find('[data-testid="day-grid"]').element as HTMLElement
+    scroller.scrollTop = 10 * perDay + headerPx + 3 * rowPx
+    scroller.dispatchEvent(new Event('scroll'))
+    await flush()
+    const paths = w.findAll('.cell').map((c) => c.attributes('data-path'))
+    expect(paths).toContain('/p/10/12.jpg')
+    expect(paths.every((p) => /^\/p\/10\//.test(p!))).toBe(true)
+
+    list.value = sections(2, 3)
+    await flush()
+    expect(scroller.scrollTop).toBe(0)
+    expect(w.findAll('.cell').map((c) => c.attributes('data-path'))).toEqual(['/p/0/0.jpg', '/p/0/1.jpg', '/p/0/2.jpg', '/p/1/0.jpg', '/p/1/1.jpg', '/p/1/2.jpg'])
   })
 
   it('builds the rows anew when asked to redraw, dropping what left the day lists', async () => {

@@ -84,3 +84,78 @@ export class RowSlots {
     return next
   }
 }
+
+/** A row of a day list with its place: index among all rows, top and height in pixels. */
+export interface PlacedRow {
+  readonly index: number
+  readonly start: number
+  readonly size: number
+  readonly row: DayRow
+}
+
+/**
+ * The rows of a day list, worked out per day instead of per row: a list of 50 000 files has
+ * some 12 000 rows but only a few hundred days, and only the rows on screen are ever made.
+ * Like `buildDayRows`, it is a snapshot: each day's files are copied when it is built.
+ */
+export class DayLayout {
+  private readonly days: { readonly section: DaySection; readonly files: readonly string[] }[]
+  /** Index of each day's header among all rows; one more entry for the end. */
+  private readonly firstRow: number[]
+  private readonly per: number
+  /** Every row, headers included. */
+  readonly rowCount: number
+
+  constructor(sections: readonly DaySection[], columns: number) {
+    this.per = Math.max(1, Math.floor(columns))
+    this.days = sections.map((section) => ({ section, files: section.files.slice() }))
+    this.firstRow = [0]
+    let rows = 0
+    for (const day of this.days) {
+      rows += 1 + Math.ceil(day.files.length / this.per)
+      this.firstRow.push(rows)
+    }
+    this.rowCount = rows
+  }
+
+  /** Where each day begins when headers are `header` and file rows `row` pixels high; one more entry for the end. */
+  tops(header: number, row: number): number[] {
+    const tops = [0]
+    let at = 0
+    for (let d = 0; d < this.days.length; d++) {
+      at += header + (this.firstRow[d + 1] - this.firstRow[d] - 1) * row
+      tops.push(at)
+    }
+    return tops
+  }
+
+  /** The rows that meet the band from `from` to `to` (pixels), in order; `tops` from `tops(header, row)`. */
+  rowsIn(tops: readonly number[], header: number, row: number, from: number, to: number): PlacedRow[] {
+    const out: PlacedRow[] = []
+    const days = this.days.length
+    if (days === 0 || to <= 0) return out
+    // the last day that begins at or before `from`
+    let lo = 0
+    let hi = days - 1
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1
+      if (tops[mid] <= from) lo = mid
+      else hi = mid - 1
+    }
+    for (let d = lo; d < days && tops[d] < to; d++) {
+      const top = tops[d]
+      const { section, files } = this.days[d]
+      if (top + header > from) out.push({ index: this.firstRow[d], start: top, size: header, row: { kind: 'header', key: `h${d}`, day: section.day } })
+      const rows = this.firstRow[d + 1] - this.firstRow[d] - 1
+      const first = Math.max(0, Math.floor((from - top - header) / row))
+      for (let r = first; r < rows; r++) {
+        const start = top + header + r * row
+        if (start >= to) break
+        if (start + row <= from) continue
+        const slice = files.slice(r * this.per, (r + 1) * this.per)
+        out.push({ index: this.firstRow[d] + 1 + r, start, size: row, row: { kind: 'files', key: `r${d}.${r}`, section, files: slice } })
+      }
+    }
+    return out
+  }
+}

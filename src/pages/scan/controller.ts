@@ -214,6 +214,10 @@ export class ScanController extends FileVisit implements Lifecycle {
     await nextTick()
     if (this.closed) return
     this.closeScanDialog()
+    // the dialog leaves in a task of its own; the day list is built and drawn in the next one,
+    // so neither holds the screen for long
+    await yieldToEventLoop()
+    if (this.closed) return
     this.filter.showFinished()
     this.finished = true
     this.where.value = 'completed'
