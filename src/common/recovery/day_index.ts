@@ -147,6 +147,24 @@ export function sizeClassOf(length: number): SizeClass {
   return 'small'
 }
 
+/** The lists one day has in the maps of a `DayIndex`; a size class's list is made with its first file. */
+interface DayLists {
+  readonly all: string[]
+  large: string[] | null
+  medium: string[] | null
+  small: string[] | null
+}
+
+/** The list of `day` in `map`, a new empty one at the end of the map when it has none. */
+function listOf(map: DayMap, day: string): string[] {
+  let list = map.get(day)
+  if (!list) {
+    list = markRaw([])
+    map.set(day, list)
+  }
+  return list
+}
+
 /** How the unfiltered day list is ordered: newest day first, or as the days were first met. */
 export type DayOrder = 'newestFirst' | 'asMet'
 
@@ -159,6 +177,8 @@ export class DayIndex {
   private all: DayMap = newDayMap()
   private classes: Record<SizeClass, DayMap> = { large: newDayMap(), medium: newDayMap(), small: newDayMap() }
   private days: DayEntry[] = []
+  /** Each day's lists in the maps above, by day key. */
+  private lists = new Map<string, DayLists>()
   private earliest: number
   private readonly earliestRef: Ref<Date>
   /** Earliest modification time published so far; starts at the moment the index is made. */
@@ -209,11 +229,16 @@ export class DayIndex {
   /** Files `path` of `length` bytes under the day of `modified`, in every map it belongs to. */
   add(path: string, length: number, modified: number): SizeClass {
     if (modified < this.earliest) this.earliest = modified
-    // the day is worked out once for both maps
+    // the day is worked out, and looked up, once for both maps
     const day = dayKeyOf(modified)
-    addToDay(this.all, day, path)
     const cls = sizeClassOf(length)
-    addToDay(this.classes[cls], day, path)
+    let lists = this.lists.get(day)
+    if (lists === undefined) {
+      lists = { all: listOf(this.all, day), large: null, medium: null, small: null }
+      this.lists.set(day, lists)
+    }
+    lists.all.push(path)
+    ;(lists[cls] ??= listOf(this.classes[cls], day)).push(path)
     return cls
   }
 
@@ -221,6 +246,7 @@ export class DayIndex {
   adopt(other: DayIndex): void {
     this.all = other.all
     this.classes = other.classes
+    this.lists = other.lists
     this.days = other.days
     if (other.earliest < this.earliest) this.earliest = other.earliest
   }
@@ -229,6 +255,7 @@ export class DayIndex {
   clear(): void {
     this.all = newDayMap()
     this.classes = { large: newDayMap(), medium: newDayMap(), small: newDayMap() }
+    this.lists = new Map()
     this.days = []
   }
 

@@ -374,13 +374,14 @@ export class ScanController extends FileVisit implements Lifecycle {
     if (this.closed) return
     const now = this.now()
     const fixes = this.setBackFutureTimes(batch, stats, now)
+    const anyFix = fixes.size > 0
     // batches right behind each other run in one task (one socket frame may answer several)
     if (performance.now() - this.lastIntakeEnd > SAME_TASK_MS) this.sliceStart = performance.now()
     for (let i = 0; i < batch.length; i++) {
       const stat = stats[i]
       if (!isTakenIn(stat)) continue
       let modified = stat.modified
-      const fix = fixes.get(i)
+      const fix = anyFix ? fixes.get(i) : undefined
       if (fix) {
         // a time that cannot be set back ends this path's intake
         if (!(await fix)) continue
