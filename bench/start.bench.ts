@@ -9,7 +9,9 @@
  * - the scripts and style sheets that had arrived before the first paint, as gzip bytes (each
  *   file of `dist/` compressed as a server would send it), JS and CSS apart;
  * - the time from the navigation's start to the first animation frame in which the home tiles
- *   are in the document.
+ *   are in the document. The page tells the bench through a binding: waiting with Playwright's
+ *   own polling would run its injected script (tens of milliseconds at 4 ×) in the page's main
+ *   thread in the middle of the start it measures.
  *
  * The reference, in the same run and at the same throttling: a page of one paragraph, from its
  * navigation to its first paint (what the browser itself needs). Figures are medians of RUNS.
@@ -63,6 +65,19 @@ async function buildApp(): Promise<void> {
   await build({ root: ROOT, configFile: path.join(ROOT, 'vite.config.ts'), mode: 'production', logLevel: 'error' })
 }
 
+/** `promise`, or a failure naming `what` after `ms`. */
+async function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not show within ${ms} ms`)), ms)
+  })
+  try {
+    return await Promise.race([promise, late])
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
 const gzipCache = new Map<string, number>()
 
 /** Gzip bytes of the build's file behind `url`. */
@@ -86,18 +101,25 @@ async function visit(browser: Browser, url: string, consent = false): Promise<Vi
   try {
     const page = await context.newPage()
     page.on('pageerror', (e) => say(`page error: ${e.message}`))
+    let tilesShown!: () => void
+    const tiles = new Promise<void>((resolve) => (tilesShown = resolve))
+    await page.exposeBinding('__tilesShown', () => tilesShown())
     // tsx keeps function names with a helper the page does not have; functions sent to the page need it
     await page.addInitScript('globalThis.__name = (fn) => fn')
     await page.addInitScript(
       ({ selector }) => {
-        const w = window as unknown as StartWindow
+        const w = window as unknown as StartWindow & { __tilesShown(): void }
         new PerformanceObserver((list) => {
           for (const e of list.getEntries()) if (e.name === 'first-paint') w.__firstPaintAt ??= e.startTime
         }).observe({ type: 'paint', buffered: true })
         const look = (): void => {
           if (w.__tilesAt !== undefined) return
-          if (document.querySelector(selector)) w.__tilesAt = performance.now()
-          else requestAnimationFrame(look)
+          if (document.querySelector(selector)) {
+            w.__tilesAt = performance.now()
+            w.__tilesShown()
+          } else {
+            requestAnimationFrame(look)
+          }
         }
         requestAnimationFrame(look)
       },
@@ -107,7 +129,7 @@ async function visit(browser: Browser, url: string, consent = false): Promise<Vi
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE })
     await page.goto(url)
     if (consent) await page.getByRole('button', { name: '同意', exact: true }).click({ timeout: OPEN_TIMEOUT_MS })
-    await page.waitForFunction(() => (window as unknown as StartWindow).__tilesAt !== undefined, undefined, { timeout: OPEN_TIMEOUT_MS })
+    await within(tiles, OPEN_TIMEOUT_MS, 'the home tiles')
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     const seen = await page.evaluate(() => {
       const w = window as unknown as StartWindow
