@@ -6,7 +6,7 @@
 import { shallowRef, type ShallowRef } from 'vue'
 
 import { bindPlatform, type ChannelHub } from './channel'
-import { WebSocketTransport, type Transport } from './transport'
+import { WebSocketTransport, type Transport, type WebSocketLike } from './transport'
 
 export type BindingStatus = 'connecting' | 'connected' | 'unavailable' | 'lost'
 
@@ -20,13 +20,27 @@ export function deviceSocketUrl(loc: Location = globalThis.location): string {
   return `${scheme}//${loc.host}/device`
 }
 
+/** Where the page's first script leaves the device socket it opened (see index.html). */
+const EARLY_SOCKET = '__folvioDeviceSocket'
+
+/**
+ * The socket the page opened to `url` before the app's scripts had loaded, taken from the page
+ * so that nobody takes it twice; null when there is none, or it goes elsewhere.
+ */
+export function takeEarlySocket(url: string, scope: Record<string, unknown> = globalThis as unknown as Record<string, unknown>): WebSocketLike | null {
+  const early = scope[EARLY_SOCKET] as (WebSocketLike & { url?: string }) | undefined
+  delete scope[EARLY_SOCKET]
+  return early && early.url === url ? early : null
+}
+
 /** Connects the channels; when nothing answers, channels report a missing native side. */
 export async function initPlatformBinding(opts: { transport?: Transport; url?: string; log?: (line: string) => void } = {}): Promise<ChannelHub> {
   const log = opts.log ?? ((line: string) => console.log(line))
   let transport: Transport | null = opts.transport ?? null
   if (!transport) {
+    const url = opts.url ?? deviceSocketUrl()
     try {
-      transport = await WebSocketTransport.connect(opts.url ?? deviceSocketUrl(), { log })
+      transport = await WebSocketTransport.connect(url, { log, early: takeEarlySocket(url) })
     } catch (e) {
       log(`platform: no native side (${(e as Error).message})`)
       transport = null

@@ -5,6 +5,7 @@ import WebSocket, { WebSocketServer } from 'ws'
 
 import { NativeHost, PlatformException } from '../../device/host'
 import { attachSocket } from '../../device/index'
+import { takeEarlySocket } from './binding'
 import { ChannelHub, EventChannel, MethodChannel, MissingPluginError, PlatformError } from './channel'
 import { InProcessTransport, WebSocketTransport, type Transport, type WebSocketLike } from './transport'
 import { decodeFrame, DISCONNECTED, encodeFrame, type WireFrame } from './wire'
@@ -157,6 +158,61 @@ describe.each(transports)('channels over the %s transport', (_name, makeTranspor
     await expect(pending).rejects.toMatchObject({ code: DISCONNECTED })
     await expect(new MethodChannel('echo', hub).invokeMethod('echo', 1)).rejects.toMatchObject({ code: DISCONNECTED })
     expect(lost).toHaveLength(1)
+  })
+})
+
+describe('a device socket opened before the app', () => {
+  async function deviceServer(): Promise<{ url: string; connections: () => number }> {
+    const server = createServer()
+    const wss = new WebSocketServer({ server })
+    let connections = 0
+    wss.on('connection', (socket) => {
+      connections++
+      attachSocket(echoHost(), socket, () => undefined)
+    })
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+    closers.push(async () => {
+      for (const c of wss.clients) c.terminate()
+      await new Promise<void>((r) => wss.close(() => r()))
+      await new Promise<void>((r) => server.close(() => r()))
+    })
+    return { url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}/device`, connections: () => connections }
+  }
+
+  const made = (url: string) => new WebSocket(url) as unknown as WebSocketLike
+
+  it.each([
+    ['already open', true],
+    ['still connecting', false],
+  ])('is taken over when %s, with no second connection', async (_state, waitOpen) => {
+    const device = await deviceServer()
+    const early = made(device.url)
+    if (waitOpen) await new Promise<void>((r) => (early.onopen = () => r()))
+    const transport = await WebSocketTransport.connect(device.url, { factory: made, log: () => undefined, early })
+    closers.push(() => transport.close())
+    await expect(new MethodChannel('echo', new ChannelHub(transport)).invokeMethod('echo', 'hi')).resolves.toBe('hi')
+    expect(device.connections()).toBe(1)
+  })
+
+  it('is replaced by a new connection when it has already failed', async () => {
+    const device = await deviceServer()
+    const early = made(device.url.replace(/:\d+\//, ':1/'))
+    early.onerror = () => undefined
+    await new Promise<void>((r) => (early.onclose = () => r()))
+    const transport = await WebSocketTransport.connect(device.url, { factory: made, log: () => undefined, early })
+    closers.push(() => transport.close())
+    await expect(new MethodChannel('echo', new ChannelHub(transport)).invokeMethod('echo', 2)).resolves.toBe(2)
+    expect(device.connections()).toBe(1)
+  })
+
+  it('is handed out once, and only for its own address', () => {
+    const socket = { url: 'ws://127.0.0.1:5/device' }
+    const page: Record<string, unknown> = { __folvioDeviceSocket: socket }
+    expect(takeEarlySocket('ws://127.0.0.1:5/device', page)).toBe(socket)
+    expect(takeEarlySocket('ws://127.0.0.1:5/device', page)).toBeNull()
+    page.__folvioDeviceSocket = socket
+    expect(takeEarlySocket('ws://evil.example/device', page)).toBeNull()
+    expect(page).toEqual({})
   })
 })
 

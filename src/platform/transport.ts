@@ -152,15 +152,21 @@ export class WebSocketTransport extends BaseTransport {
     socket.onerror = () => this.markClosed('socket error')
   }
 
-  /** Opens the socket and resolves once it is connected; rejects when it cannot connect. */
+  /**
+   * Opens the socket and resolves once it is connected; rejects when it cannot connect. An
+   * `early` socket to the same address, opened before the app's scripts ran, is taken over
+   * instead, as it is or once it opens; one that has already failed is replaced by a new one.
+   */
   static connect(
     url: string,
-    opts: { factory?: WebSocketFactory; log?: (line: string) => void } = {},
+    opts: { factory?: WebSocketFactory; log?: (line: string) => void; early?: WebSocketLike | null } = {},
   ): Promise<WebSocketTransport> {
     const factory = opts.factory ?? ((u: string) => new WebSocket(u) as unknown as WebSocketLike)
     const log = opts.log ?? ((line: string) => console.warn(line))
+    const early = opts.early && opts.early.readyState <= OPEN ? opts.early : null
+    if (early?.readyState === OPEN) return Promise.resolve(new WebSocketTransport(early, log))
     return new Promise((resolve, reject) => {
-      const socket = factory(url)
+      const socket = early ?? factory(url)
       socket.onopen = () => resolve(new WebSocketTransport(socket, log))
       socket.onerror = () => reject(new Error(`cannot connect to ${url}`))
       socket.onclose = () => reject(new Error(`connection to ${url} closed`))
