@@ -27,6 +27,12 @@ export interface SessionContext {
   state<T>(key: string, create: () => T): T
   /** Runs when the session closes (the app went away). */
   onClose(fn: () => void): void
+  /**
+   * Events `from` to `from + count - 1` (counted from 0) of the open stream `sid`, as this
+   * session sent them; null when they are not all still known. Lets the app name events it
+   * received instead of sending them back.
+   */
+  sentEvents(sid: number, from: number, count: number): unknown[] | null
 }
 
 export type MethodHandler = (method: string, args: unknown, ctx: SessionContext) => unknown
@@ -44,6 +50,8 @@ export interface EventSink {
 export type StreamHandler = (args: unknown, sink: EventSink, ctx: SessionContext) => (() => void) | void
 
 const MAX_FRAME_MESSAGES = 4096
+/** Events of one stream kept for `sentEvents`; the older half goes once there are this many. */
+const MAX_KEPT_EVENTS = 1 << 18
 
 export class NativeHost implements NativeEndpoint {
   private readonly methods = new Map<string, MethodHandler>()
@@ -80,6 +88,12 @@ interface OpenStream {
   cancel?: () => void
 }
 
+/** What a stream has sent: `items[i]` is event number `base + i`. */
+interface SentEvents {
+  base: number
+  items: unknown[]
+}
+
 class HostSession implements NativeSession {
   private queue: WireMessage[] = []
   private scheduled = false
@@ -87,6 +101,7 @@ class HostSession implements NativeSession {
   private nextCallId = 1
   private readonly appCalls = new Map<number, AppCall>()
   private readonly open = new Map<number, OpenStream>()
+  private readonly sent = new Map<number, SentEvents>()
   private readonly stateMap = new Map<string, unknown>()
   private readonly closeHooks: (() => void)[] = []
   private readonly ctx: SessionContext
@@ -107,6 +122,11 @@ class HostSession implements NativeSession {
         return this.stateMap.get(key) as T
       },
       onClose: (fn) => this.closeHooks.push(fn),
+      sentEvents: (sid, from, count) => {
+        const kept = this.sent.get(sid)
+        if (!kept || !this.open.has(sid) || from < kept.base || from + count > kept.base + kept.items.length) return null
+        return kept.items.slice(from - kept.base, from - kept.base + count)
+      },
     }
   }
 
@@ -136,6 +156,7 @@ class HostSession implements NativeSession {
       safely(() => stream.cancel?.(), this.log)
     }
     this.open.clear()
+    this.sent.clear()
     for (const call of this.appCalls.values()) call.reject(new Error('app disconnected'))
     this.appCalls.clear()
     for (const hook of this.closeHooks) safely(hook, this.log)
@@ -153,6 +174,7 @@ class HostSession implements NativeSession {
       case 'cancel': {
         const stream = this.open.get(message.sid)
         this.open.delete(message.sid)
+        this.sent.delete(message.sid)
         if (stream) {
           stream.sink.cancelledFlag = true
           safely(() => stream.cancel?.(), this.log)
@@ -219,6 +241,7 @@ class HostSession implements NativeSession {
         if (sink.cancelledFlag) return
         sink.cancelledFlag = true
         this.open.delete(sid)
+        this.sent.delete(sid)
         this.push({ t: 'end', sid })
       },
     }
@@ -243,6 +266,14 @@ class HostSession implements NativeSession {
   }
 
   private pushEvent(sid: number, data: unknown[]): void {
+    let kept = this.sent.get(sid)
+    if (!kept) this.sent.set(sid, (kept = { base: 0, items: [] }))
+    for (const d of data) kept.items.push(d)
+    if (kept.items.length > MAX_KEPT_EVENTS) {
+      const drop = kept.items.length - MAX_KEPT_EVENTS / 2
+      kept.items = kept.items.slice(drop)
+      kept.base += drop
+    }
     const last = this.queue[this.queue.length - 1]
     if (last && last.t === 'evs' && last.sid === sid) {
       for (const d of data) last.d.push(d)

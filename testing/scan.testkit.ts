@@ -80,13 +80,28 @@ export class ScriptedScanner {
 /** A hook on the device's answers to the app's "files" calls: return a delay in ms, or act. */
 export type FilesReplyHook = (method: string, args: unknown, reply: WireMessage) => number | Promise<void> | void
 
-/** Passes frames between app and device, letting `hook` hold back or act on "files" answers. */
+/**
+ * Passes frames between app and device, letting `hook` hold back or act on "files" answers. A
+ * call that names paths by the events that brought them reaches the hook with those `paths` too.
+ */
 function watchedEndpoint(inner: NativeEndpoint, hook: FilesReplyHook): NativeEndpoint {
   return {
     attach(send) {
       const asked = new Map<number, { method: string; args: unknown }>()
+      const events = new Map<number, unknown[]>()
+      const eventsOf = (sid: number): unknown[] => {
+        let list = events.get(sid)
+        if (!list) events.set(sid, (list = []))
+        return list
+      }
+      const withNamedPaths = (args: unknown): unknown => {
+        const range = (args as { events?: { sid: number; from: number; count: number } } | null)?.events
+        return range ? { ...(args as object), paths: eventsOf(range.sid).slice(range.from, range.from + range.count) } : args
+      }
       const session = inner.attach((frame: WireFrame) => {
         for (const message of frame) {
+          if (message.t === 'evs') eventsOf(message.sid).push(...message.d)
+          if (message.t === 'ev') eventsOf(message.sid).push(message.d)
           const call = (message.t === 'ok' || message.t === 'err') && asked.get(message.id)
           if (!call) {
             send([message])
@@ -102,7 +117,7 @@ function watchedEndpoint(inner: NativeEndpoint, hook: FilesReplyHook): NativeEnd
       return {
         receive(frame: WireFrame) {
           for (const message of frame) {
-            if (message.t === 'call' && message.ch === 'files') asked.set(message.id, { method: message.m, args: message.a })
+            if (message.t === 'call' && message.ch === 'files') asked.set(message.id, { method: message.m, args: withNamedPaths(message.a) })
           }
           session.receive(frame)
         },

@@ -755,6 +755,23 @@ export class FilesNative {
   }
 }
 
+/** Most events one statMany may name. */
+const MAX_NAMED_EVENTS = 1 << 16
+
+/**
+ * The paths of events this session sent, named by the app (see `WireEventRange`). They are
+ * confined as any path the app sends: having been reported grants nothing.
+ */
+function eventPaths(range: unknown, ctx: SessionContext): string[] {
+  const { sid, from, count } = (typeof range === 'object' && range !== null ? range : {}) as Record<string, unknown>
+  const whole = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n) && n >= 0
+  if (!whole(sid) || !whole(from) || !whole(count) || count < 1 || count > MAX_NAMED_EVENTS) throw badArgs('events must name a stream, a first event and a count')
+  const events = ctx.sentEvents(sid, from, count)
+  if (!events) throw badArgs('those events are not known (any more)')
+  for (const e of events) if (typeof e !== 'string') throw badArgs('those events are not paths')
+  return events as string[]
+}
+
 /** Answers one call of the "files" channel. */
 async function answer(files: FilesNative, method: string, args: unknown, ctx: SessionContext): Promise<unknown> {
   switch (method) {
@@ -768,6 +785,7 @@ async function answer(files: FilesNative, method: string, args: unknown, ctx: Se
     case 'stat':
       return files.stat(a.path)
     case 'statMany': {
+      if (a.events !== undefined) return files.statMany(eventPaths(a.events, ctx))
       if (a.runs === undefined) return files.statMany(a.paths)
       const paths = pathsOfRuns(a.runs)
       if (!paths) throw badArgs('runs must be folders, each followed by a count and that many names')

@@ -7,7 +7,7 @@
  * binding is connected.
  */
 import type { Transport } from './transport'
-import { BAD_MESSAGE, DISCONNECTED, MISSING_PLUGIN, UNIMPLEMENTED, type CallMessage, type WireMessage } from './wire'
+import { BAD_MESSAGE, DISCONNECTED, MISSING_PLUGIN, UNIMPLEMENTED, type CallMessage, type EventRange, type WireMessage } from './wire'
 import { errorText } from '../core/error_text'
 
 /** Codes any facility may fail with besides its own: the channel's and the platform's. */
@@ -68,7 +68,15 @@ interface PendingCall {
 interface StreamEntry {
   onData: (data: unknown) => void
   listeners: StreamListeners
+  /** Events received so far. */
+  seq: number
+  /** The latest events, for `eventsRun`. */
+  recent: unknown[]
 }
+
+/** Events of a stream kept for `eventsRun`: a few of the app's batches. */
+const RECENT_EVENTS = 8192
+
 
 /** Routes the messages of one transport to the channels. */
 export class ChannelHub {
@@ -114,13 +122,36 @@ export class ChannelHub {
       return { cancel: () => undefined }
     }
     const sid = this.nextStreamId++
-    this.streams.set(sid, { onData, listeners })
+    this.streams.set(sid, { onData, listeners, seq: 0, recent: [] })
     this.transport.send(args === undefined ? { t: 'listen', sid, ch: channel } : { t: 'listen', sid, ch: channel, a: args })
     return {
       cancel: () => {
         if (this.streams.delete(sid) && this.connected) this.transport!.send({ t: 'cancel', sid })
       },
     }
+  }
+
+  /**
+   * Where `items` are among the latest events of an open stream: the range they fill when they
+   * are its most recent ones, in order (the very values received), else null. A handler that
+   * collects what a stream delivers and asks the native side about it at once may name the
+   * events instead of sending them back.
+   */
+  eventsRun(items: readonly unknown[]): EventRange | null {
+    const n = items.length
+    if (n === 0) return null
+    for (const [sid, stream] of this.streams) {
+      const recent = stream.recent
+      if (recent.length < n || recent[recent.length - 1] !== items[n - 1]) continue
+      let i = n - 1
+      let at = recent.length - 1
+      while (i >= 0 && recent[at] === items[i]) {
+        i--
+        at--
+      }
+      if (i < 0) return { sid, from: stream.seq - n, count: n }
+    }
+    return null
   }
 
   /** Called once when the native side goes away. */
@@ -158,14 +189,19 @@ export class ChannelHub {
         )
         break
       }
-      case 'ev':
-        this.streams.get(message.sid)?.onData(message.d)
+      case 'ev': {
+        const stream = this.streams.get(message.sid)
+        if (!stream) break
+        this.received(stream, message.d)
+        stream.onData(message.d)
         break
+      }
       case 'evs': {
         for (const data of message.d) {
           // a listener may cancel in the middle of a batch
           const stream = this.streams.get(message.sid)
           if (!stream) break
+          this.received(stream, data)
           stream.onData(data)
         }
         break
@@ -189,6 +225,13 @@ export class ChannelHub {
       default:
         break
     }
+  }
+
+  /** Counts an event and keeps it among the latest, before its listener runs. */
+  private received(stream: StreamEntry, data: unknown): void {
+    stream.seq++
+    stream.recent.push(data)
+    if (stream.recent.length > 2 * RECENT_EVENTS) stream.recent = stream.recent.slice(-RECENT_EVENTS)
   }
 
   private takePending(id: number): PendingCall | undefined {

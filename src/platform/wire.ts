@@ -91,6 +91,13 @@ export type WireMessage =
 
 export type WireFrame = WireMessage[]
 
+/** Events `from` to `from + count - 1` (counted from 0, in the order sent) of the stream `sid`. */
+export interface EventRange {
+  sid: number
+  from: number
+  count: number
+}
+
 /** Error code sent when no native handler exists for a channel or method. */
 export const MISSING_PLUGIN = 'missingPlugin'
 /** Error code sent back for a frame or message that could not be understood. */

@@ -1,4 +1,4 @@
-import { EventChannel, MethodChannel, PlatformError, type ChannelHub } from '../channel'
+import { EventChannel, MethodChannel, PlatformError, platformHub, type ChannelHub } from '../channel'
 import type { CopyOutcome, CopyProgress, CopyRequest, DirEntry, FileEnds, FilesPlugin, FileStat, FileErrorCode } from './definitions'
 import {
   FILES_CHANNEL,
@@ -81,7 +81,7 @@ export class FilesBridge implements FilesPlugin {
   private readonly progress: EventChannel
 
   /** `hub` pins the channels to one connection (tests); by default they follow the platform binding. */
-  constructor(hub?: ChannelHub) {
+  constructor(private readonly hub?: ChannelHub) {
     this.channel = new MethodChannel(FILES_CHANNEL, hub)
     this.progress = new EventChannel(FILES_PROGRESS_CHANNEL, hub)
   }
@@ -104,6 +104,16 @@ export class FilesBridge implements FilesPlugin {
 
   async statMany(paths: string[]): Promise<FileStat[]> {
     if (paths.length === 0) return []
+    // paths that just arrived as events (a scan's reports) are named by their place in the stream
+    const events = (this.hub ?? platformHub()).eventsRun(paths)
+    if (events) {
+      try {
+        const stats = fileStatsOf(await this.call('statMany', { events }), paths.length)
+        if (stats) return stats
+      } catch (e) {
+        if (!(e instanceof PlatformError && e.code === 'badArgs')) throw e
+      }
+    }
     const runs = pathRunsOf(paths)
     const stats = fileStatsOf(await this.call('statMany', runs ? { runs } : { paths }), paths.length)
     if (!stats) throw new PlatformError<FileErrorCode>('io', 'the native side sent no facts')

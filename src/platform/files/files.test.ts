@@ -3,12 +3,13 @@ import { mkdtempSync } from 'node:fs'
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 
 import { createDevice, type Device } from '../../../device/index'
 import { fileErrorCode } from '../../../device/plugins/files'
 import { STORAGE_ROOT, TEMP_DIR } from '../../../device/paths'
-import { ChannelHub, MethodChannel, PlatformError } from '../channel'
+import { NativeHost, PlatformException } from '../../../device/host'
+import { ChannelHub, EventChannel, MethodChannel, PlatformError } from '../channel'
 import { InProcessTransport } from '../transport'
 import { FilesBridge } from './bridge'
 import type { CopyProgress } from './definitions'
@@ -172,6 +173,98 @@ describe('file facts', () => {
     await sut.setModified(`${R}/facts/note.txt`, 1_600_000_000_000)
     expect((await stat(real(`${R}/facts/note.txt`))).mtimeMs).toBe(1_600_000_000_000)
     expect(await codeOf(sut.setModified(`${R}/facts/gone`, 1))).toBe('notFound')
+  })
+})
+
+describe('file facts of paths the app received as events', () => {
+  /** A stream of the device that says what it is told; the app collects what it hears. */
+  async function heard(items: unknown[], on: ChannelHub = hub): Promise<{ seen: unknown[]; cancel: () => void }> {
+    const seen: unknown[] = []
+    const subscription = new EventChannel('said', on).receiveBroadcastStream({ items }).listen((d) => seen.push(d))
+    await vi.waitFor(() => expect(seen).toHaveLength(items.length))
+    return { seen, cancel: () => subscription.cancel() }
+  }
+
+  beforeAll(async () => {
+    device.host.stream('said', (args, sink) => sink.successMany((args as { items: unknown[] }).items))
+    await put(`${R}/facts/a.jpg`, 'abcdef')
+    await put(`${R}/facts/note.txt`, 'x')
+  })
+
+  it('answers the latest events by their place in the stream as it answers the paths themselves', async () => {
+    const asked = [`${R}/facts/a.jpg`, `${R}/facts/gone`, `${R}/facts/note.txt`, `${R}/facts/a.jpg`]
+    const { seen, cancel } = await heard(['/storage/emulated/0/before', ...asked])
+    try {
+      const range = hub.eventsRun(seen.slice(1))
+      expect(range).toEqual({ sid: expect.any(Number), from: 1, count: 4 })
+      // only the stream's latest events are named: a batch taken in as it arrives
+      expect(hub.eventsRun(seen.slice(0, 2))).toBeNull()
+      expect(hub.eventsRun([`${R}/facts/a.jpg`, 'another'])).toBeNull()
+      const byEvents = await new MethodChannel('files', hub).invokeMethod('statMany', { events: range })
+      const byPaths = await new MethodChannel('files', hub).invokeMethod('statMany', { paths: asked })
+      expect(byEvents).toEqual(byPaths)
+      expect((await sut.statMany(seen.slice(1) as string[])).map((f) => [f.exists, f.length])).toEqual([
+        [true, 6],
+        [false, 0],
+        [true, 1],
+        [true, 6],
+      ])
+    } finally {
+      cancel()
+    }
+  })
+
+  it.each([
+    ['a link out of the storage', `${R}/out-link/secret.txt`],
+    ['a link to a file outside', `${R}/listed/escape.txt`],
+    ["another app's folder", '/data/user/0/com.other.app/cache/x'],
+    ['a parent segment', `${R}/facts/../../../../etc/passwd`],
+    ['no absolute path', 'facts/a.jpg'],
+  ])('refuses what it reported itself as it refuses any path: %s', async (_why, bad) => {
+    const { seen, cancel } = await heard([`${R}/facts/a.jpg`, bad])
+    try {
+      const asPaths = await codeOf(new MethodChannel('files', hub).invokeMethod('statMany', { paths: [`${R}/facts/a.jpg`, bad] }))
+      expect(await codeOf(new MethodChannel('files', hub).invokeMethod('statMany', { events: hub.eventsRun(seen) }))).toBe(asPaths)
+      expect(await codeOf(sut.statMany(seen as string[]))).toBe(asPaths)
+    } finally {
+      cancel()
+    }
+  })
+
+  it('answers badArgs for events it does not know or that are not paths', async () => {
+    const { seen, cancel } = await heard([`${R}/facts/a.jpg`, 42])
+    const range = hub.eventsRun(seen)!
+    const ask = (events: unknown): Promise<string> => codeOf(new MethodChannel('files', hub).invokeMethod('statMany', { events }))
+    expect(await ask(range)).toBe('badArgs')
+    await expect(new MethodChannel('files', hub).invokeMethod('statMany', { events: { ...range, count: 1 } })).resolves.toEqual([1, 6, expect.any(Number)])
+    expect(await ask({ ...range, from: 1, count: 5 })).toBe('badArgs')
+    expect(await ask({ sid: range.sid + 100, from: 0, count: 1 })).toBe('badArgs')
+    expect(await ask({ sid: range.sid, from: -1, count: 1 })).toBe('badArgs')
+    cancel()
+    // a cancelled stream's events are forgotten on both sides
+    await vi.waitFor(async () => expect(await ask({ ...range, count: 1 })).toBe('badArgs'))
+    expect(hub.eventsRun(seen.slice(0, 1))).toBeNull()
+  })
+
+  it('sends the paths themselves to a native side that does not take events', async () => {
+    const host = new NativeHost({ log: quiet })
+    const asked: unknown[] = []
+    host.stream('said', (args, sink) => sink.successMany((args as { items: unknown[] }).items))
+    host.method('files', (_method, args) => {
+      asked.push(args)
+      const a = args as { runs?: unknown; events?: unknown }
+      if (a.events) throw new PlatformException('badArgs', 'no such form')
+      return (pathsOfRuns(a.runs) ?? []).flatMap(() => [1, 3, 1_700_000_000_000])
+    })
+    const older = new ChannelHub(new InProcessTransport(host))
+    try {
+      const { seen } = await heard([`${R}/a.jpg`, `${R}/b.jpg`], older)
+      const facts = await new FilesBridge(older).statMany(seen as string[])
+      expect(facts.map((f) => f.length)).toEqual([3, 3])
+      expect(asked).toEqual([{ events: { sid: expect.any(Number), from: 0, count: 2 } }, { runs: [R, 2, 'a.jpg', 'b.jpg'] }])
+    } finally {
+      older.close()
+    }
   })
 })
 

@@ -2,7 +2,7 @@
  * What the "files" channel carries, shared by the bridge and the device's
  * native side. Type-only except for the names; no DOM, no Vue.
  */
-import type { WirePathRuns } from '../wire'
+import type { EventRange, WirePathRuns } from '../wire'
 import type { CopyOutcome, CopyProgress, CopyRequest, DirEntry, FileEnds, FileErrorCode, FileStat } from './definitions'
 
 export type { CopyOutcome, CopyProgress, CopyRequest, DirEntry, FileEnds, FileErrorCode, FileStat }
@@ -60,13 +60,21 @@ export const WIRE_STAT_OTHER = 3
 // the paths of a `statMany` call may come folder by folder, as the wire carries string events
 export { pathRunsOf, pathsOfRuns, type WirePathRuns } from '../wire'
 
+/** Events `from` to `from + count - 1` (counted from 0) of the stream `sid` of this connection. */
+export type WireEventRange = EventRange
+
 /** Arguments of each method of the "files" channel, by method name. */
 export interface FilesCalls {
   externalStorageRoots: { args: null; reply: string[] }
   temporaryDirectory: { args: null; reply: string }
   stat: { args: { path: string }; reply: FileStat }
-  /** Either `paths`, or the same paths as `runs` (see `WirePathRuns`). */
-  statMany: { args: { paths: string[] } | { runs: WirePathRuns }; reply: WireStats }
+  /**
+   * Either `paths`, or the same paths as `runs` (see `WirePathRuns`), or `events`: paths the app
+   * received as events of one stream of this connection, named by their place in it (the scanner's
+   * reports, asked about as they arrive). The native side answers `badArgs` for events it no
+   * longer knows or that are not paths; the app then sends the paths.
+   */
+  statMany: { args: { paths: string[] } | { runs: WirePathRuns } | { events: WireEventRange }; reply: WireStats }
   setModified: { args: { path: string; ms: number }; reply: null }
   list: { args: { path: string }; reply: DirEntry[] }
   createDirectory: { args: { path: string; recursive: boolean }; reply: null }
