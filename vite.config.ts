@@ -40,6 +40,10 @@ export default defineConfig({
     }),
     Components({ resolvers: [VantResolver()], dts: false }),
   ],
+  define: {
+    // every component here (ours and the kit's) is written with setup(): Vue's options API is dead weight in the first load
+    __VUE_OPTIONS_API__: 'false',
+  },
   css: {
     postcss: {
       plugins: [

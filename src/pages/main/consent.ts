@@ -3,13 +3,16 @@
  * (which a barrier tap and the system back leave up), the agreements it links to, storing the
  * consent and ending the app on a refusal.
  */
-import type { Component } from 'vue'
+import { defineAsyncComponent, type Component } from 'vue'
 
 import type { AppProcessPlugin } from '../../platform/app_process'
 import type { DeviceOs } from '../../platform/device_info'
-import WebPage from '../common/WebPage.vue'
-import PrivacyDialog, { type ConsentTarget } from './widgets/PrivacyDialog.vue'
+import type { ConsentTarget } from './widgets/PrivacyDialog.vue'
 import { errorText } from '../../core/error_text'
+
+// asked for on a first start only, so fetched when shown rather than with every start
+const PrivacyDialog = defineAsyncComponent(() => import('./widgets/PrivacyDialog.vue'))
+const WebPage = defineAsyncComponent(() => import('../common/WebPage.vue'))
 
 export const AGREEMENT_USER = { title: '用户协议', path: '/agreement/user' } as const
 export const AGREEMENT_PRIVACY = { title: '隐私政策', path: '/agreement/privacy' } as const

@@ -6,8 +6,6 @@
  * through its methods.
  */
 import { defineAsyncComponent, type Component } from 'vue'
-import { showConfirmDialog } from 'vant'
-import 'vant/es/dialog/style'
 
 import { Nav, type Lifecycle, type ModalOptions, type PushOptions } from '../../core'
 import { appProcess, type AppProcessPlugin } from '../../platform/app_process'
@@ -31,6 +29,7 @@ import type { AppRouteName } from '../../common/routers/app_pages'
 import { ConfigStore } from '../../common/store/config_store'
 import { UserStore } from '../../common/store/user_store'
 import { resolveBaseUrl } from '../../common/utils/http_util'
+import { showConfirm } from '../../common/utils/confirm_dialog'
 import { Loading } from '../../common/utils/loading'
 import { Logger } from '../../common/utils/logger'
 import { NuvoDeviceId } from '../../nuvo_device_id/nuvo_device_id'
@@ -41,7 +40,6 @@ import { tileAction, type ScanType } from './home_rules'
 import { MobileInfo } from './mobile_info'
 import { HomeStartup, type MainSession } from './startup'
 import { MainStateWriter, type MainState } from './state'
-import DeleteListDialog from './widgets/DeleteListDialog.vue'
 import { errorText } from '../../core/error_text'
 
 export { KEFU } from '../common/customer_service'
@@ -49,9 +47,10 @@ export { AGREEMENT_PRIVACY, AGREEMENT_USER } from './consent'
 export { BLANK_IDFA, IOS_CHANNEL, IOS_MANUFACTURER, OS_CODE, TRACKING_DELAY_MS } from './mobile_info'
 export type { MainSession } from './startup'
 
-// screens the home tab opens on a tap come in chunks of their own, out of the first load
+// screens and dialogs the home tab opens on a tap come in chunks of their own, out of the first load
 const CasePage = defineAsyncComponent(() => import('./CasePage.vue'))
 const TheoryPage = defineAsyncComponent(() => import('./TheoryPage.vue'))
+const DeleteListDialog = defineAsyncComponent(() => import('./widgets/DeleteListDialog.vue'))
 
 // named routes this controller opens (a type-only import keeps the route table out of its imports)
 const SCAN_ROUTE: AppRouteName = '/scan'
@@ -115,11 +114,7 @@ export interface MainControllerDeps {
   serverOrigin?: () => string
 }
 
-const defaultConfirm: ConfirmDialog = (opts) =>
-  showConfirmDialog({ ...opts, closeOnClickOverlay: false }).then(
-    () => true,
-    () => false,
-  )
+const defaultConfirm: ConfirmDialog = (opts) => showConfirm({ ...opts, closeOnClickOverlay: false })
 
 function defaultServerOrigin(): string {
   return new URL(resolveBaseUrl()).origin

@@ -3,9 +3,7 @@
  * version, logout and account deletion. Everything it shows follows the session store, so the
  * page redraws by itself when the user logs in or out.
  */
-import { readonly, ref } from 'vue'
-import { showConfirmDialog } from 'vant'
-import 'vant/es/dialog/style'
+import { defineAsyncComponent, readonly, ref } from 'vue'
 
 import { Nav, type Lifecycle } from '../../core'
 import { packageInfo, type PackageInfoPlugin } from '../../platform/package_info'
@@ -15,9 +13,12 @@ import { UserAPI } from '../../common/apis/user_api'
 import { AGREEMENT_PRIVACY_PATH, AGREEMENT_USER_PATH } from '../../common/store/one_tap_login'
 import { UserStore } from '../../common/store/user_store'
 import { resolveBaseUrl } from '../../common/utils/http_util'
+import { showConfirm } from '../../common/utils/confirm_dialog'
 import { Loading } from '../../common/utils/loading'
 import { Logger } from '../../common/utils/logger'
-import WebPage from '../common/WebPage.vue'
+
+// the agreements' web page is fetched when one is first opened
+const WebPage = defineAsyncComponent(() => import('../common/WebPage.vue'))
 
 export const LOGOUT_DIALOG = {
   title: '提示',
@@ -68,11 +69,7 @@ export interface MyControllerDeps {
 }
 
 // neither dialog closes on a tap outside it; each button closes it
-const defaultConfirm: ConfirmDialog = (opts) =>
-  showConfirmDialog({ ...opts, closeOnClickOverlay: false, closeOnPopstate: true }).then(
-    () => true,
-    () => false,
-  )
+const defaultConfirm: ConfirmDialog = (opts) => showConfirm({ ...opts, closeOnClickOverlay: false, closeOnPopstate: true })
 
 export class MyController implements Lifecycle {
   private readonly versionRef = ref('')

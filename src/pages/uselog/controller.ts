@@ -2,14 +2,13 @@
  * The use log: the user's processing tasks as the server keeps them, refreshed by a pull and
  * whenever the processing flow announces a new or finished task, and deleted in bulk.
  */
-import { showConfirmDialog } from 'vant'
-import 'vant/es/dialog/style'
 import { watch, type WatchStopHandle } from 'vue'
 
 import { Get, type Lifecycle } from '../../core'
 import { PictureAPI, type TaskEntry } from '../../common/apis/picture_api'
 import { UserStore } from '../../common/store/user_store'
 import { EVENT_TASK_COMPLETE, EVENT_TASK_NEW, EventBus } from '../../common/utils/event_bus'
+import { showConfirm } from '../../common/utils/confirm_dialog'
 import { Loading } from '../../common/utils/loading'
 import { Logger } from '../../common/utils/logger'
 import { RefreshController } from '../../common/widgets/refresh_controller'
@@ -38,11 +37,7 @@ export interface UseLogDeps {
   log?: (line: string) => void
 }
 
-const defaultConfirm: UseLogConfirm = (opts) =>
-  showConfirmDialog({ ...opts, closeOnClickOverlay: false }).then(
-    () => true,
-    () => false,
-  )
+const defaultConfirm: UseLogConfirm = (opts) => showConfirm({ ...opts, closeOnClickOverlay: false })
 
 const defaultOverlay = {
   show: () => Loading.show(),

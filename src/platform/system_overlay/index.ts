@@ -1,7 +1,8 @@
+import { defineAsyncComponent } from 'vue'
+
 import type { ChannelHub } from '../channel'
 import type { OverlayViewSource } from './definitions'
 import { SystemOverlayLayer } from './layer'
-import SystemSheet from './SystemSheet.vue'
 import { SHEET_VIEW } from './wire'
 
 export type { OverlayViewProps, OverlayViewSource, ShownOverlay } from './definitions'
@@ -9,6 +10,9 @@ export { SystemOverlayLayer, SYSTEM_OVERLAY_Z_INDEX } from './layer'
 export { SHEET_VIEW, type SheetAnswer, type SheetIcon, type SheetProps, type SheetTarget } from './wire'
 
 let layer: SystemOverlayLayer | null = null
+
+// the phone's generic sheet is fetched when the phone first presents it
+const SystemSheet = defineAsyncComponent(() => import('./SystemSheet.vue'))
 
 /** The page's one system overlay layer, with the generic sheet defined. */
 export function systemOverlay(): SystemOverlayLayer {
