@@ -44,6 +44,8 @@ export interface DeviceOptions {
   log?: (line: string) => void
   /** The secret the harness shares with the reference server (see `DeviceContext.peer`). */
   peerSecret?: string
+  /** Start the scanner's thread at once and keep it (a device someone is going to use), not at the first scan. */
+  readyScanner?: boolean
 }
 
 /** Header that carries the shared secret to the reference server. */
@@ -119,7 +121,7 @@ export async function createDevice(opts: DeviceOptions, extra: DevicePlugin[] = 
   registerTracking(ctx)
   registerFiles(ctx)
   registerPermissions(ctx)
-  registerScanFiles(ctx)
+  registerScanFiles(ctx, { readyThread: opts.readyScanner })
   registerHttp(host, undefined, ctx.paths)
   registerSystemUi(ctx)
   registerThumbnails(ctx)

@@ -178,7 +178,7 @@ export async function startHarness(opts: HarnessOptions): Promise<Harness> {
   if (opts.files) await addGeneratedFiles(dataDir, opts.files, { log })
   // the device stand-in and the reference server trust each other through this, and nothing else does
   const peerSecret = randomBytes(32).toString('base64url')
-  const device = await createDevice({ dataDir, os: opts.os, log, peerSecret })
+  const device = await createDevice({ dataDir, os: opts.os, log, peerSecret, readyScanner: true })
   let origin = ''
   const api = await startApi({ ...opts, dataDir }, () => origin, log, peerSecret)
   let app: Handler = (_req, res) => {

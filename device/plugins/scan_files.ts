@@ -55,9 +55,12 @@ function tellApp(ctx: SessionContext, method: string): void {
   ctx.invokeApp(SCAN_CHANNEL, method).catch((e: unknown) => ctx.log(`scan: ${method} not delivered: ${(e as Error).message}`))
 }
 
-export function registerScanFiles(device: DeviceContext, opts: { walker?: Walker } = {}): void {
+export function registerScanFiles(device: DeviceContext, opts: { walker?: Walker; readyThread?: boolean } = {}): void {
   // the walk runs on a thread of its own, so the device's loop stays free for the app's calls
-  const thread = opts.walker ? null : new WalkThread({ log: device.log })
+  const thread = opts.walker ? null : new WalkThread({ log: device.log, resident: opts.readyThread })
+  // a phone's scanner is there when the app first asks; a device that is there to be used starts
+  // its thread now, not at the first scan
+  if (opts.readyThread) thread?.warm()
   const walker: Walker = opts.walker ?? ((o) => thread!.walk(o))
 
   const send = (session: ScanSession, phonePaths: string[]): void => {

@@ -51,6 +51,8 @@ export interface WalkThreadOptions {
   log?: (line: string) => void
   /** No thread: every walk runs on the calling thread. */
   inline?: boolean
+  /** Keep the thread once started, however long it idles (a device that is there to be used). */
+  resident?: boolean
 }
 
 export class WalkThread {
@@ -60,10 +62,12 @@ export class WalkThread {
   private broken: boolean
   private idleTimer: NodeJS.Timeout | null = null
   private readonly log: (line: string) => void
+  private readonly resident: boolean
 
   constructor(opts: WalkThreadOptions = {}) {
     this.log = opts.log ?? (() => undefined)
     this.broken = opts.inline === true
+    this.resident = opts.resident === true
   }
 
   /** Starts the thread now, so the next walk does not wait for it. */
@@ -211,6 +215,7 @@ export class WalkThread {
   }
 
   private touch(): void {
+    if (this.resident) return
     if (this.idleTimer) clearTimeout(this.idleTimer)
     this.idleTimer = setTimeout(() => {
       this.idleTimer = null
