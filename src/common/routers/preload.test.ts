@@ -33,7 +33,7 @@ function rig(fail: Set<string> = new Set()) {
 describe('preloadWhenIdle', () => {
   it('fetches each route at an idle moment of its own, in order, and the pushes then need no fetch', async () => {
     const { nav, fetched, idle, waiting, beIdle } = rig()
-    const done = preloadWhenIdle(nav, ['/a', '/b'], idle)
+    const done = preloadWhenIdle(() => nav, ['/a', '/b'], idle)
     // it asks for an idle moment before fetching anything
     expect(waiting).toHaveLength(1)
     expect(fetched).toEqual([])
@@ -50,9 +50,17 @@ describe('preloadWhenIdle', () => {
     expect(fetched).toEqual(['/a', '/b'])
   })
 
+  it('fetches nothing when there is no navigator by the idle moment', async () => {
+    const { fetched, idle, beIdle } = rig()
+    const done = preloadWhenIdle(() => null, ['/a', '/b'], idle)
+    await beIdle()
+    await done
+    expect(fetched).toEqual([])
+  })
+
   it('goes on after a route that fails to load, and leaves that one to its first push', async () => {
     const { nav, fetched, idle, beIdle, fail } = rig(new Set(['/a']))
-    const done = preloadWhenIdle(nav, ['/a', '/b'], idle)
+    const done = preloadWhenIdle(() => nav, ['/a', '/b'], idle)
     await beIdle()
     await beIdle()
     await done

@@ -18,12 +18,15 @@ const browserIdle: IdleWait = (cb) => {
 }
 
 /**
- * Fetches the routes `names` one after the other, each at an idle moment of its own. Resolves
- * once all were tried; a route that fails to load is left for its first push to try again.
+ * Fetches the routes `names` one after the other, each at an idle moment of its own, through
+ * the navigator `nav()` gives at that moment (none: nothing is fetched). Resolves once all were
+ * tried; a route that fails to load is left for its first push to try again.
  */
-export async function preloadWhenIdle(nav: Pick<Navigator, 'preload'>, names: readonly string[], idle: IdleWait = browserIdle): Promise<void> {
+export async function preloadWhenIdle(nav: () => Pick<Navigator, 'preload'> | null | undefined, names: readonly string[], idle: IdleWait = browserIdle): Promise<void> {
   for (const name of names) {
     await new Promise<void>((resolve) => idle(resolve))
-    await nav.preload(name)
+    const navigator = nav()
+    if (!navigator) return
+    await navigator.preload(name)
   }
 }

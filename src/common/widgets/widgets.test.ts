@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { h, nextTick } from 'vue'
 
+import AppBar from './AppBar.vue'
 import EQWidgetsAnimator from './EQWidgetsAnimator.vue'
 import NetImageCached from './NetImageCached.vue'
 import type { PageStatus } from './page_status'
@@ -68,5 +69,38 @@ describe('NetImageCached', () => {
     if (src) await w.find('img').trigger('error')
     expect(w.find('.net-image__error').exists()).toBe(true)
     expect(w.find('.van-loading').exists()).toBe(false)
+  })
+})
+
+describe('AppBar', () => {
+  it('shows the title, the back arrow only when asked, the right-hand slot, and reports a tap on the arrow', async () => {
+    const plain = mount(AppBar, { props: { title: '我的恢复' } })
+    expect(plain.find('.van-nav-bar__title').text()).toBe('我的恢复')
+    expect(plain.find('.van-nav-bar__left').exists()).toBe(false)
+    expect(plain.find('.van-nav-bar__right').exists()).toBe(false)
+    expect(plain.classes()).toContain('van-hairline--bottom')
+
+    const full = mount(AppBar, { props: { title: '图片（3）', leftArrow: true, border: false }, slots: { right: () => h('span', { class: 'mine' }, '我的恢复') } })
+    expect(full.find('.van-nav-bar__right .mine').text()).toBe('我的恢复')
+    expect(full.classes()).not.toContain('van-hairline--bottom')
+    await full.find('.van-nav-bar__left').trigger('click')
+    expect(full.emitted('clickLeft')).toHaveLength(1)
+    plain.unmount()
+    full.unmount()
+  })
+
+  it('never measures itself while the page it opens with is drawn', async () => {
+    vi.useFakeTimers()
+    const measure = vi.spyOn(Element.prototype, 'getBoundingClientRect')
+    try {
+      const bar = mount(AppBar, { props: { title: 't', leftArrow: true }, attachTo: document.body })
+      await nextTick()
+      await vi.advanceTimersByTimeAsync(400)
+      expect(measure).not.toHaveBeenCalled()
+      bar.unmount()
+    } finally {
+      measure.mockRestore()
+      vi.useRealTimers()
+    }
   })
 })
