@@ -70,8 +70,8 @@ const YIELD_CHECK_EVERY = 64
 const TEMP_NAME_KEEP_BYTES = 96
 const TEMP_MARK = PARTIAL_COPY_MARK
 const COPY_FLAGS = constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE
-/** Copies of one copyMany call started and not yet counted: sources open and checked, bytes on the copy pool. */
-const COPY_AHEAD = 16
+/** Copies of one copyMany call started and not yet counted (sources open and checked, bytes on the copy pool): enough that a large file at the head of the line leaves the pool work to do. */
+const COPY_AHEAD = 64
 const PROC_FD_PREFIX = '/proc/self/fd/'
 
 const ERRNO_CODES: Record<string, FileErrorCode> = {
