@@ -26,6 +26,12 @@ import { WalkThread } from '../scanner/walk_thread'
 export const SCAN_CHANNEL = 'scan_files'
 export const SCAN_EVENT_CHANNEL = 'scan_files_event'
 
+/**
+ * Paths per report: as many as the app asks about at once, so one frame of events brings one
+ * question about their facts (measured at 4 × CPU on the page: fewer, larger batches cost it less).
+ */
+const REPORT_BATCH = 1024
+
 /** The walker, replaceable so a test can hold a scan open. */
 export type Walker = (opts: WalkOptions) => Promise<WalkResult>
 
@@ -89,6 +95,7 @@ export function registerScanFiles(device: DeviceContext, opts: { walker?: Walker
     void walker({
       root: realRoot,
       type,
+      batchSize: REPORT_BATCH,
       signal: controller.signal,
       log: ctx.log,
       onBatch: (paths) => {
