@@ -59,6 +59,20 @@ export function tileAction(name: string): TileAction {
  */
 export function tileTextColor(color: string | null | undefined): string {
   if (color === null || color === undefined) return TEXT_DARK
+  // the home draws its tiles while it starts: a catalogue's few colours are worked out once
+  let css = tileColours.get(color)
+  if (css === undefined) {
+    if (tileColours.size >= TILE_COLOURS_KEPT) tileColours.clear()
+    css = readableTileColour(color)
+    tileColours.set(color, css)
+  }
+  return css
+}
+
+const TILE_COLOURS_KEPT = 64
+const tileColours = new Map<string, string>()
+
+function readableTileColour(color: string): string {
   let argb: number
   try {
     argb = parseColorText(color, 'tile.color')
