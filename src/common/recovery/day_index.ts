@@ -55,12 +55,21 @@ function localDayOf(ms: number): LocalDay {
   return { start, end, key: computeDayKey(ms) }
 }
 
+/** The day met last: files of one folder are often of one day. */
+let lastDay: LocalDay = { start: 0, end: 0, key: '' }
+
 /** The local calendar date of `ms` as year-month-day, e.g. "2024-05-01". */
 export function dayKeyOf(ms: number): string {
+  if (ms >= lastDay.start && ms < lastDay.end) return lastDay.key
   const utcDay = Math.floor(ms / UTC_DAY_MS)
   const known = localDays.get(utcDay)
   if (known) {
-    for (const day of known) if (ms >= day.start && ms < day.end) return day.key
+    for (const day of known) {
+      if (ms >= day.start && ms < day.end) {
+        lastDay = day
+        return day.key
+      }
+    }
   }
   const day = localDayOf(ms)
   // a day whose bounds cannot be told (an invalid time, a date outside the calendar) is not kept
@@ -96,10 +105,22 @@ export function sortAndGroupFilesByDate(file: string, map: DayMap, modified: num
   addToDay(map, dayKeyOf(modified), file)
 }
 
+/**
+ * A day entry that is never made reactive: its list may hold thousands of paths. The mark
+ * sits on the prototype, so a list of hundreds of days costs no property definition per day.
+ */
+class RawDayEntry implements DayEntry {
+  constructor(
+    readonly day: string,
+    readonly files: string[],
+  ) {}
+}
+markRaw(RawDayEntry.prototype)
+
 /** The entries of `map` in the map's order, sharing its lists. */
 export function dayEntriesOf(map: DayMap): DayEntry[] {
   const entries: DayEntry[] = []
-  for (const [day, files] of map) entries.push(markRaw({ day, files }))
+  for (const [day, files] of map) entries.push(new RawDayEntry(day, files))
   return entries
 }
 

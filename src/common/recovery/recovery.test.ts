@@ -4,7 +4,7 @@
  * of both screens as tables.
  */
 import { describe, expect, it } from 'vitest'
-import { watch } from 'vue'
+import { isReactive, reactive, watch } from 'vue'
 
 import { DayIndex, dayStartOf, dropFromDay, sizeClassOf, sortNewestFirst, type SizeClass } from './day_index'
 import { BROWSER_POLICY, DayFilter, SCAN_POLICY, daysBetween, type DatePick, type FilterPolicy } from './filter_rules'
@@ -139,6 +139,17 @@ describe('the day index', () => {
   ])('puts %s newest first', (_, days, newestFirst) => {
     const sorted = sortNewestFirst(days.map((day) => ({ day, files: [] })))
     expect(sorted.map((e) => e.day)).toEqual(newestFirst)
+  })
+
+  it('hands out day entries that stay plain inside reactive state, sharing the map\'s lists', () => {
+    const index = new DayIndex()
+    index.add('/a', SMALL, at('2024-05-01'))
+    const [entry] = index.finish('newestFirst')
+    const state = reactive({ list: [entry] })
+    expect(isReactive(state.list[0])).toBe(false)
+    expect(isReactive(state.list[0].files)).toBe(false)
+    expect(entry).toEqual({ day: '2024-05-01', files: ['/a'] })
+    expect(entry.files).toBe(index.allFileMap.get('2024-05-01'))
   })
 
   it('reads no day from what is not a day key', () => {

@@ -388,7 +388,7 @@ export class ScanController extends FileVisit implements Lifecycle {
         modified = now
       }
       this.accept(batch[i], stat.length, modified)
-      if (i % SLICE_CHECK_EVERY === SLICE_CHECK_EVERY - 1) await this.yieldIfSliceIsOver()
+      if (i % SLICE_CHECK_EVERY === SLICE_CHECK_EVERY - 1 && this.sliceIsOver()) await this.yieldSlice()
       if (this.closed) return
     }
     await this.yieldIfSliceIsOver()
@@ -397,7 +397,14 @@ export class ScanController extends FileVisit implements Lifecycle {
   }
 
   private async yieldIfSliceIsOver(): Promise<void> {
-    if (performance.now() - this.sliceStart <= SLICE_MS) return
+    if (this.sliceIsOver()) await this.yieldSlice()
+  }
+
+  private sliceIsOver(): boolean {
+    return performance.now() - this.sliceStart > SLICE_MS
+  }
+
+  private async yieldSlice(): Promise<void> {
     this.schedulePublish()
     await yieldToEventLoop()
     this.sliceStart = performance.now()
@@ -408,7 +415,8 @@ export class ScanController extends FileVisit implements Lifecycle {
     const fixes = new Map<number, Promise<boolean>>()
     for (let i = 0; i < batch.length; i++) {
       const stat = stats[i]
-      if (!isTakenIn(stat) || stat.modified <= now) continue
+      // most times are in the past: that is looked at first
+      if (!(stat && stat.modified > now) || !isTakenIn(stat)) continue
       const path = batch[i]
       fixes.set(
         i,
