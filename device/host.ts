@@ -50,8 +50,11 @@ export interface EventSink {
 export type StreamHandler = (args: unknown, sink: EventSink, ctx: SessionContext) => (() => void) | void
 
 const MAX_FRAME_MESSAGES = 4096
-/** Events of one stream kept for `sentEvents`; the older half goes once there are this many. */
-const MAX_KEPT_EVENTS = 1 << 18
+/**
+ * Events kept for `sentEvents` per session: beyond it, other streams' events go first (an older
+ * scan whose subscription the app never cancelled), then the older half of this stream's.
+ */
+const MAX_KEPT_EVENTS = 1 << 17
 
 export class NativeHost implements NativeEndpoint {
   private readonly methods = new Map<string, MethodHandler>()
@@ -102,6 +105,7 @@ class HostSession implements NativeSession {
   private readonly appCalls = new Map<number, AppCall>()
   private readonly open = new Map<number, OpenStream>()
   private readonly sent = new Map<number, SentEvents>()
+  private keptEvents = 0
   private readonly stateMap = new Map<string, unknown>()
   private readonly closeHooks: (() => void)[] = []
   private readonly ctx: SessionContext
@@ -157,6 +161,7 @@ class HostSession implements NativeSession {
     }
     this.open.clear()
     this.sent.clear()
+    this.keptEvents = 0
     for (const call of this.appCalls.values()) call.reject(new Error('app disconnected'))
     this.appCalls.clear()
     for (const hook of this.closeHooks) safely(hook, this.log)
@@ -174,7 +179,7 @@ class HostSession implements NativeSession {
       case 'cancel': {
         const stream = this.open.get(message.sid)
         this.open.delete(message.sid)
-        this.sent.delete(message.sid)
+        this.dropEvents(message.sid)
         if (stream) {
           stream.sink.cancelledFlag = true
           safely(() => stream.cancel?.(), this.log)
@@ -241,7 +246,7 @@ class HostSession implements NativeSession {
         if (sink.cancelledFlag) return
         sink.cancelledFlag = true
         this.open.delete(sid)
-        this.sent.delete(sid)
+        this.dropEvents(sid)
         this.push({ t: 'end', sid })
       },
     }
@@ -269,17 +274,37 @@ class HostSession implements NativeSession {
     let kept = this.sent.get(sid)
     if (!kept) this.sent.set(sid, (kept = { base: 0, items: [] }))
     for (const d of data) kept.items.push(d)
-    if (kept.items.length > MAX_KEPT_EVENTS) {
-      const drop = kept.items.length - MAX_KEPT_EVENTS / 2
-      kept.items = kept.items.slice(drop)
-      kept.base += drop
-    }
+    this.keptEvents += data.length
+    if (this.keptEvents > MAX_KEPT_EVENTS) this.forgetEvents(sid)
     const last = this.queue[this.queue.length - 1]
     if (last && last.t === 'evs' && last.sid === sid) {
       for (const d of data) last.d.push(d)
     } else {
       this.push({ t: 'evs', sid, d: [...data] })
     }
+  }
+
+  /** Keeps the events held for `sentEvents` within MAX_KEPT_EVENTS, `sid`'s latest last. */
+  private forgetEvents(sid: number): void {
+    for (const [other, kept] of this.sent) {
+      if (this.keptEvents <= MAX_KEPT_EVENTS) return
+      if (other === sid) continue
+      this.sent.delete(other)
+      this.keptEvents -= kept.items.length
+    }
+    const kept = this.sent.get(sid)
+    if (!kept || this.keptEvents <= MAX_KEPT_EVENTS) return
+    const drop = kept.items.length - MAX_KEPT_EVENTS / 2
+    kept.items = kept.items.slice(drop)
+    kept.base += drop
+    this.keptEvents -= drop
+  }
+
+  private dropEvents(sid: number): void {
+    const kept = this.sent.get(sid)
+    if (!kept) return
+    this.sent.delete(sid)
+    this.keptEvents -= kept.items.length
   }
 
   private push(message: WireMessage): void {
