@@ -1,10 +1,13 @@
 /*
- * The byte work of bulk copies on a few worker threads: copy an open, checked source to a
+ * The byte work of bulk copies on worker threads: copy an open, checked source to a
  * temporary name in a checked folder, then rename it over the target. A copy is one syscall
- * pair for the kernel (copy_file_range, or a reflink where the file system has them), so
- * several running at once keep the disk busy where one after another leaves it waiting on
- * each file's opens and renames; meanwhile the device thread is free to check the next
- * sources, read the ends of the next photos and answer the app.
+ * pair for the kernel (copy_file_range, or a reflink where the file system has them); while a
+ * worker copies, the device thread is free to check the next sources, read the ends of the
+ * next photos and answer the app.
+ *
+ * The app's bulk copies run strictly one after another, so the device uses one lane: the
+ * disk never waits for the checks, but no two copies overlap. More lanes (the `size` option)
+ * would copy several at once; they are kept for the tests of the pool's ordering rules.
  *
  * Each lane runs its jobs one at a time, in the order given. Jobs with the same key (the
  * caller's name for the target) go to the lane that still has one of them, so copies to one
@@ -22,7 +25,6 @@
  * any runner (tsx, Vitest); it does nothing but what `copyHere` does below.
  */
 import { constants, copyFileSync, renameSync, rmSync } from 'node:fs'
-import { availableParallelism } from 'node:os'
 import { Worker } from 'node:worker_threads'
 
 /** One copy: bytes from `from` to the new file `temp`, then `temp` renamed to `to`. */
@@ -114,7 +116,7 @@ interface Pending {
 }
 
 export interface CopyPoolOptions {
-  /** Most workers; 0 does every job on the calling thread. Default: 4, fewer on small machines. */
+  /** Most workers; 0 does every job on the calling thread. Default: 1 (copies one after another). */
   size?: number
   log?: (line: string) => void
 }
@@ -138,7 +140,7 @@ export class CopyPool {
   private queuedHere = 0
 
   constructor(opts: CopyPoolOptions = {}) {
-    this.size = Math.max(0, opts.size ?? Math.min(4, availableParallelism() - 1))
+    this.size = Math.max(0, opts.size ?? 1)
     this.log = opts.log ?? (() => undefined)
   }
 

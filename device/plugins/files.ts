@@ -680,11 +680,12 @@ export class FilesNative {
   }
 
   /**
-   * Copies as if one after another in request order; one outcome per request, one progress
-   * event per finished copy, counted in request order. The bytes are copied on the copy pool,
-   * a few at once, while this thread opens and checks the next sources (at most COPY_AHEAD
-   * copies are started and not yet counted): the disk never waits for the checks, the reads of
-   * photo ends or the socket. What running them at once could change is kept as in order:
+   * Copies one after another in request order; one outcome per request, one progress event
+   * per finished copy, counted in request order. The bytes are copied on the copy pool (one
+   * lane: one copy at a time) while this thread opens and checks the next sources (at most
+   * COPY_AHEAD copies are started and not yet counted): the disk never waits for the checks,
+   * the reads of photo ends or the socket. Should the pool have more lanes, what running them
+   * at once could change is kept as in order:
    * copies to one name land in request order (the later wins), and a source in a folder this
    * call copies into waits until the copies before it are done, so it is read as they left it.
    */
