@@ -54,7 +54,7 @@ import {
 } from '../../src/platform/files/wire'
 import { PlatformException, type EventSink, type SessionContext } from '../host'
 import type { DeviceContext } from '../index'
-import { normalisePhonePath, PathRefusedError, READ_FLAGS, STORAGE_ROOT, TEMP_DIR, viaDescriptor, type ConfinedFolder, type PathMap } from '../paths'
+import { EXPOSED_TREES, MAX_NAME_BYTES, MAX_PATH_BYTES, normalisePhonePath, PathRefusedError, READ_FLAGS, STORAGE_ROOT, TEMP_DIR, viaDescriptor, type ConfinedFolder, type PathMap } from '../paths'
 import { copyHere, CopyPool, type CopyJob, type CopyJobFailure } from './copy_pool'
 import { LSTAT_FILE, LSTAT_FOLDER, LSTAT_LINK, LSTAT_MISSING, LstatPool } from './lstat_pool'
 
@@ -123,6 +123,27 @@ function writeWireStat(out: WireStats, at: number, info: Stats | undefined): voi
   out[at] = isFile ? WIRE_STAT_FILE : info.isDirectory() ? WIRE_STAT_FOLDER : WIRE_STAT_OTHER
   out[at + 1] = isFile ? info.size : 0
   out[at + 2] = Math.floor(info.mtimeMs)
+}
+
+/**
+ * The name `phonePath` gives in `folder` (a normalised phone folder other than "/"), when the path
+ * is that folder, a slash and one plain segment: then the path is in normal form as it is, inside
+ * the folder's tree, and within the file system's limits exactly when `normalisePhonePath` would
+ * say so (the folder's own names were checked with the path that brought it). Null otherwise; the
+ * caller then takes the general route.
+ */
+function nameInFolder(phonePath: string, folder: string): string | null {
+  const at = folder.length
+  if (phonePath.length <= at + 1 || phonePath.charCodeAt(at) !== 47 || !phonePath.startsWith(folder)) return null
+  const name = phonePath.slice(at + 1)
+  if (name.includes('/') || name.includes('\0') || name === '.' || name === '..') return null
+  if (name.length * 3 > MAX_NAME_BYTES && Buffer.byteLength(name) > MAX_NAME_BYTES) return null
+  if (phonePath.length * 3 > MAX_PATH_BYTES && (phonePath.length > MAX_PATH_BYTES || Buffer.byteLength(phonePath) > MAX_PATH_BYTES)) return null
+  return name
+}
+
+function isExposed(phoneFolder: string): boolean {
+  return EXPOSED_TREES.some((tree) => phoneFolder === tree || phoneFolder.startsWith(tree + '/'))
 }
 
 /** A name that is there but cannot be opened for reading (no read access, a socket). */
@@ -375,6 +396,8 @@ export class FilesNative {
   private readonly lstats: LstatPool
   private readonly copies: CopyPool
   private readonly log: (line: string) => void
+  /** The folder statMany placed its last path in, for the round of `folders`. */
+  private lastPlaced: { folders: Map<string, ConfinedFolder | string>; folder: string; place: ConfinedFolder | string } | null = null
 
   constructor(
     private readonly device: Pick<DeviceContext, 'paths' | 'profile' | 'dataDir'>,
@@ -462,6 +485,12 @@ export class FilesNative {
    * access) is confined by path instead. Null when the round already holds MAX_OPEN_FOLDERS.
    */
   private placeInConfinedFolder(phonePath: unknown, folders: Map<string, ConfinedFolder | string>): string | null {
+    // the usual case, a name in the folder of the path before: that folder is confined already
+    const last = this.lastPlaced
+    if (last !== null && folders === last.folders && typeof phonePath === 'string') {
+      const name = nameInFolder(phonePath, last.folder)
+      if (name !== null) return typeof last.place === 'string' ? last.place + path.sep + name : last.place.at(name)
+    }
     const normal = normalisePhonePath(phonePath)
     const cut = normal.lastIndexOf('/')
     const folder = cut === 0 ? '/' : normal.slice(0, cut)
@@ -478,6 +507,9 @@ export class FilesNative {
       folders.set(folder, place)
     }
     const name = normal.slice(cut + 1)
+    // a folder that was let in (opening or resolving it refuses any other); not "/", since "//x"
+    // is not "/x" in its normal form
+    this.lastPlaced = folder.length > 1 && isExposed(folder) ? { folders, folder, place } : null
     return typeof place === 'string' ? place + path.sep + name : place.at(name)
   }
 

@@ -176,6 +176,38 @@ describe('file facts', () => {
   })
 })
 
+describe('file facts of a path after another in the same folder', () => {
+  const F = `${R}/facts`
+  const ask = (paths: unknown[]): Promise<unknown> =>
+    new MethodChannel('files', hub).invokeMethod('statMany', { paths }).then(
+      (facts) => facts,
+      (e: unknown) => (e as PlatformError).code,
+    )
+
+  beforeAll(async () => {
+    await put(`${F}/a.jpg`, 'abcdef')
+    await put(`${F}/sub/b.jpg`, 'b')
+  })
+
+  it.each([
+    ['the folder itself, by "."', `${F}/.`],
+    ['a parent segment', `${F}/..`],
+    ['a parent segment further down', `${F}/../../../../etc/passwd`],
+    ['a doubled slash', `${F}//a.jpg`],
+    ['a trailing slash', `${F}/sub/`],
+    ['a name one level down', `${F}/sub/b.jpg`],
+    ['a NUL byte', `${F}/a\0.jpg`],
+    ['a name over 255 bytes', `${F}/${'名'.repeat(86)}`],
+    ['a path over 4 096 bytes', `${F}/${'n'.repeat(200)}/`.repeat(21)],
+    ['a look-alike folder', `${F}-x/a.jpg`],
+    ["the storage's parent", '/storage/../x'],
+  ])('answers %s as it does alone', async (_why, next) => {
+    const alone = await ask([next])
+    const good = (await ask([`${F}/a.jpg`])) as number[]
+    expect(await ask([`${F}/a.jpg`, next])).toEqual(Array.isArray(alone) ? [...good, ...alone] : alone)
+  })
+})
+
 describe('file facts of paths the app received as events', () => {
   /** A stream of the device that says what it is told; the app collects what it hears. */
   async function heard(items: unknown[], on: ChannelHub = hub): Promise<{ seen: unknown[]; cancel: () => void }> {
