@@ -12,7 +12,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 
-import { audit, launchBrowser, openApp, phoneContext, startApp, type RunningApp } from './harness'
+import { audit, launchBrowser, openApp, pastConsent, phoneContext, startApp, type RunningApp } from './harness'
 
 const SHOWN = { timeout: 15_000 }
 const SHOTS = path.resolve('test-results')
@@ -60,14 +60,9 @@ beforeAll(async () => {
 
   context = await phoneContext(browser)
   ;({ page, logs } = await openApp(context, app.url))
-  const agree = page.getByRole('button', { name: '同意', exact: true })
-  const tab = page.getByText('查看结果', { exact: true })
-  await agree.or(tab).first().waitFor(SHOWN)
-  if (await agree.isVisible()) {
-    await agree.click()
-    await agree.waitFor({ state: 'detached', timeout: 15_000 })
-  }
-  await tab.click()
+  // the tab bar is drawn before the consent dialog comes up: agree first, then leave the home
+  await pastConsent(page)
+  await page.getByText('查看结果', { exact: true }).click()
   await page.getByTestId('result-page').waitFor(SHOWN)
 })
 
