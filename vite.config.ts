@@ -68,7 +68,6 @@ export default defineConfig({
       'vant/es/locale/lang/zh-CN',
       'vant/es/locale/lang/en-US',
       ...vantStyles(),
-      '@tanstack/vue-virtual',
       'dayjs',
       'dompurify',
       'spark-md5',
