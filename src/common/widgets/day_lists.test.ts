@@ -199,6 +199,17 @@ describe('DayLayout', () => {
     expect(tops.at(-1)).toBe(everyRowPlaced().reduce((sum, p) => sum + p.size, 0))
   })
 
+  it('hands a row that stays in the band out as the same object, so its drawing is left alone', () => {
+    const days: DaySection[] = [{ day: '2024-05-01', files: ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i'] }, { day: '2024-04-30', files: ['j'] }]
+    const layout = new DayLayout(days, 4)
+    const tops = layout.tops(HEADER, ROW)
+    const before = new Map(layout.rowsIn(tops, HEADER, ROW, 0, HEADER + 2 * ROW).map((p) => [p.index, p.row]))
+    const after = layout.rowsIn(tops, HEADER, ROW, ROW, HEADER + 4 * ROW)
+    const stayed = after.filter((p) => before.has(p.index))
+    expect(stayed.length).toBeGreaterThan(0)
+    for (const p of stayed) expect(p.row).toBe(before.get(p.index))
+  })
+
   it('keeps the files as they were when it was built', () => {
     const days: DaySection[] = [{ day: '2024-05-01', files: ['a', 'b', 'c'] }]
     const layout = new DayLayout(days, 4)

@@ -105,6 +105,8 @@ export class DayLayout {
   private readonly per: number
   /** Every row, headers included. */
   readonly rowCount: number
+  /** The rows handed out so far: a row that stays on screen keeps its very object, so it is not drawn again. */
+  private readonly made = new Map<number, DayRow>()
 
   constructor(sections: readonly DaySection[], columns: number) {
     this.per = Math.max(1, Math.floor(columns))
@@ -145,17 +147,28 @@ export class DayLayout {
     for (let d = lo; d < days && tops[d] < to; d++) {
       const top = tops[d]
       const { section, files } = this.days[d]
-      if (top + header > from) out.push({ index: this.firstRow[d], start: top, size: header, row: { kind: 'header', key: `h${d}`, day: section.day } })
+      const headerIndex = this.firstRow[d]
+      if (top + header > from) out.push({ index: headerIndex, start: top, size: header, row: this.rowAt(headerIndex, () => ({ kind: 'header', key: `h${d}`, day: section.day })) })
       const rows = this.firstRow[d + 1] - this.firstRow[d] - 1
       const first = Math.max(0, Math.floor((from - top - header) / row))
       for (let r = first; r < rows; r++) {
         const start = top + header + r * row
         if (start >= to) break
         if (start + row <= from) continue
-        const slice = files.slice(r * this.per, (r + 1) * this.per)
-        out.push({ index: this.firstRow[d] + 1 + r, start, size: row, row: { kind: 'files', key: `r${d}.${r}`, section, files: slice } })
+        const index = headerIndex + 1 + r
+        const per = this.per
+        out.push({ index, start, size: row, row: this.rowAt(index, () => ({ kind: 'files', key: `r${d}.${r}`, section, files: files.slice(r * per, (r + 1) * per) })) })
       }
     }
     return out
+  }
+
+  private rowAt(index: number, make: () => DayRow): DayRow {
+    let made = this.made.get(index)
+    if (!made) {
+      made = make()
+      this.made.set(index, made)
+    }
+    return made
   }
 }
