@@ -271,7 +271,8 @@ async function main(): Promise<void> {
         }
       } finally {
         await harness?.stop()
-        await rm(dataDir, { recursive: true, force: true })
+        // thumbnails asked for by the last screen may still be landing in the cache
+        await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 })
       }
     }
   } finally {
