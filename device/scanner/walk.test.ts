@@ -419,6 +419,30 @@ describe('walk and abort', () => {
 })
 
 describe("walk on the scanner's thread", () => {
+  it('never holds the process open while it waits for the next scan, also when started ahead and kept', async () => {
+    const { base, root } = makeRoot()
+    put(root, { 'DCIM/IMG_0001.jpg': JPEG })
+    const script = join(base, 'resident-thread.mjs')
+    writeFileSync(
+      script,
+      `const { WalkThread } = await import(process.argv[2])
+const ahead = new WalkThread({ resident: true })
+ahead.warm()
+const used = new WalkThread({ resident: true })
+const paths = []
+await used.walk({ root: process.argv[3], type: 'image', signal: new AbortController().signal, onBatch: (p) => paths.push(...p), log: () => {} })
+process.stdout.write(JSON.stringify(paths))`,
+    )
+    // the child ends on its own once its work is done; a thread that held it open would keep it to the kill
+    const out = await new Promise<string>((resolve, reject) => {
+      const args = ['--import', 'tsx', script, new URL('./walk_thread.ts', import.meta.url).href, root]
+      execFile(process.execPath, args, { cwd: projectDir, encoding: 'utf8', timeout: 15_000 }, (err, stdout, stderr) =>
+        err ? reject(new Error(`${err.message}\n${stderr}`)) : resolve(stdout),
+      )
+    })
+    expect(JSON.parse(out)).toEqual([join(root, 'DCIM', 'IMG_0001.jpg')])
+  }, 30_000)
+
   function manyImages(root: string): string[] {
     const all: string[] = []
     for (let f = 0; f < 10; f++) {

@@ -122,10 +122,11 @@ export class WalkThread {
       this.fail(`cannot start the scanner thread: ${(e as Error).message}`)
       return null
     }
-    worker.unref()
     worker.on('message', (reply: WalkReply) => this.onReply(reply))
     worker.on('error', (e) => this.lose(worker, `scanner thread failed: ${e.message}`))
     worker.on('exit', (code) => this.lose(worker, `scanner thread stopped (${code})`))
+    // after the listeners: attaching one holds the process open again
+    worker.unref()
     this.worker = worker
     return worker
   }
