@@ -25,7 +25,8 @@
  * any runner (tsx, Vitest); it does nothing but what `copyHere` does below.
  */
 import { constants, copyFileSync, renameSync, rmSync } from 'node:fs'
-import { Worker } from 'node:worker_threads'
+import type { Worker } from 'node:worker_threads'
+import { pickLane, startWorker } from '../worker_lanes'
 
 /** One copy: bytes from `from` to the new file `temp`, then `temp` renamed to `to`. */
 export interface CopyJob {
@@ -183,20 +184,12 @@ export class CopyPool {
     this.touch()
     const same = this.keys.get(key)
     if (same) return same.lane
-    let best: Lane | null = null
-    for (const lane of this.lanes) if (!best || lane.load < best.load) best = lane
-    if (best && (best.load === 0 || this.lanes.length >= this.size)) return best
-    return this.startLane() ?? best
+    return pickLane(this.lanes, (lane) => lane.load, this.size, () => this.startLane())
   }
 
   private startLane(): Lane | null {
-    let worker: Worker
-    try {
-      worker = new Worker(WORKER_SOURCE, { eval: true })
-    } catch (e) {
-      this.fail(`cannot start a copy worker: ${(e as Error).message}`)
-      return null
-    }
+    const worker = startWorker(WORKER_SOURCE, 'a copy worker', (why) => this.fail(why))
+    if (!worker) return null
     const lane: Lane = { worker, load: 0, outbox: [] }
     worker.unref()
     worker.on('message', (reply: { id: number; failure: CopyJobFailure | null }) => this.answered(reply.id, reply.failure))

@@ -13,7 +13,8 @@
  */
 import { lstatSync, type Stats } from 'node:fs'
 import { availableParallelism } from 'node:os'
-import { Worker } from 'node:worker_threads'
+import type { Worker } from 'node:worker_threads'
+import { pickLane, startWorker } from '../worker_lanes'
 
 /** Numbers per path in `LstatFacts.facts`: kind, length, modification in ms. */
 export const LSTAT_WIDTH = 3
@@ -185,20 +186,12 @@ export class LstatPool {
   private laneFor(): Lane | null {
     if (this.broken || this.size === 0) return null
     this.touch()
-    let best: Lane | null = null
-    for (const lane of this.lanes) if (!best || lane.jobs.size < best.jobs.size) best = lane
-    if (best && (best.jobs.size === 0 || this.lanes.length >= this.size)) return best
-    return this.startLane() ?? best
+    return pickLane(this.lanes, (lane) => lane.jobs.size, this.size, () => this.startLane())
   }
 
   private startLane(): Lane | null {
-    let worker: Worker
-    try {
-      worker = new Worker(WORKER_SOURCE, { eval: true })
-    } catch (e) {
-      this.fail(`cannot start an lstat worker: ${(e as Error).message}`)
-      return null
-    }
+    const worker = startWorker(WORKER_SOURCE, 'an lstat worker', (why) => this.fail(why))
+    if (!worker) return null
     const lane: Lane = { worker, jobs: new Map() }
     worker.unref()
     worker.on('message', (reply: { id: number } & LstatFacts) => {

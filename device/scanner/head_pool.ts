@@ -13,9 +13,10 @@
  * The worker is plain JavaScript in a string, so it starts without a TypeScript loader.
  */
 import { availableParallelism } from 'node:os'
-import { Worker } from 'node:worker_threads'
+import type { Worker } from 'node:worker_threads'
 
 import { MAGIC_BYTES, readFileHeadSync } from './kinds'
+import { pickLane, startWorker } from '../worker_lanes'
 
 /** The heads of one list of paths: `size` bytes of room per path, in order. */
 export interface HeadReads {
@@ -126,20 +127,12 @@ export class HeadPool implements HeadReader {
 
   private laneFor(): Lane | null {
     if (this.broken || this.size === 0) return null
-    let best: Lane | null = null
-    for (const lane of this.lanes) if (!best || lane.jobs.size < best.jobs.size) best = lane
-    if (best && (best.jobs.size === 0 || this.lanes.length >= this.size)) return best
-    return this.startLane() ?? best
+    return pickLane(this.lanes, (lane) => lane.jobs.size, this.size, () => this.startLane())
   }
 
   private startLane(): Lane | null {
-    let worker: Worker
-    try {
-      worker = new Worker(WORKER_SOURCE, { eval: true })
-    } catch (e) {
-      this.fail(`cannot start a head reader: ${(e as Error).message}`)
-      return null
-    }
+    const worker = startWorker(WORKER_SOURCE, 'a head reader', (why) => this.fail(why))
+    if (!worker) return null
     const lane: Lane = { worker, jobs: new Map() }
     worker.unref()
     worker.on('message', (reply: { id: number; bytes: Uint8Array; lengths: Int32Array; codes: [number, string][] }) => {
