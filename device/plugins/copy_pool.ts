@@ -191,11 +191,12 @@ export class CopyPool {
     const worker = startWorker(WORKER_SOURCE, 'a copy worker', (why) => this.fail(why))
     if (!worker) return null
     const lane: Lane = { worker, load: 0, outbox: [] }
-    worker.unref()
     worker.on('message', (reply: { id: number; failure: CopyJobFailure | null }) => this.answered(reply.id, reply.failure))
     worker.on('error', (e) => this.lose(lane, `copy worker failed: ${e.message}`))
     // only a worker that stopped by itself gets here (retire removes this first)
     worker.on('exit', (code) => this.lose(lane, `copy worker stopped (${code})`))
+    // after the listeners: attaching one holds the process open again; each job holds it while it runs
+    worker.unref()
     this.lanes.push(lane)
     return lane
   }

@@ -193,7 +193,6 @@ export class LstatPool {
     const worker = startWorker(WORKER_SOURCE, 'an lstat worker', (why) => this.fail(why))
     if (!worker) return null
     const lane: Lane = { worker, jobs: new Map() }
-    worker.unref()
     worker.on('message', (reply: { id: number } & LstatFacts) => {
       const job = lane.jobs.get(reply.id)
       if (!job) return
@@ -204,6 +203,8 @@ export class LstatPool {
     worker.on('error', (e) => this.lose(lane, `lstat worker failed: ${e.message}`))
     // only a worker that stopped by itself gets here (retire removes this first)
     worker.on('exit', (code) => this.lose(lane, `lstat worker stopped (${code})`))
+    // after the listeners: attaching one holds the process open again; each job holds it while it runs
+    worker.unref()
     this.lanes.push(lane)
     return lane
   }

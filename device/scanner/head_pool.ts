@@ -134,7 +134,6 @@ export class HeadPool implements HeadReader {
     const worker = startWorker(WORKER_SOURCE, 'a head reader', (why) => this.fail(why))
     if (!worker) return null
     const lane: Lane = { worker, jobs: new Map() }
-    worker.unref()
     worker.on('message', (reply: { id: number; bytes: Uint8Array; lengths: Int32Array; codes: [number, string][] }) => {
       const job = lane.jobs.get(reply.id)
       if (!job) return
@@ -144,6 +143,8 @@ export class HeadPool implements HeadReader {
     })
     worker.on('error', (e) => this.lose(lane, `head reader failed: ${e.message}`))
     worker.on('exit', (code) => this.lose(lane, `head reader stopped (${code})`))
+    // after the listeners: attaching one holds the process open again; each job holds it while it runs
+    worker.unref()
     this.lanes.push(lane)
     return lane
   }
