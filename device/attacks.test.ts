@@ -293,6 +293,10 @@ describe('a folder link flipped while calls run', () => {
       await call('delete', { path: `${FLIP}/victim.txt` })
       return !existsSync(path.join(outside, 'victim.txt'))
     }],
+    ['createDirectory', async (i: number) => {
+      await call('createDirectory', { path: `${FLIP}/made-${i}/sub`, recursive: true })
+      return (await readdir(outside)).some((n) => n.startsWith('made-'))
+    }],
     ['setModified', async () => {
       await call('setModified', { path: `${FLIP}/secret.txt`, ms: 86_400_000 })
       return (await stat(path.join(outside, 'secret.txt'))).mtimeMs === 86_400_000

@@ -25,7 +25,7 @@
  * calls, whose overhead is small next to the copy itself.
  */
 import { randomBytes } from 'node:crypto'
-import { closeSync, constants, fstatSync, readdirSync, readlinkSync, readSync, realpathSync, rmSync, statSync, unlinkSync, type Stats } from 'node:fs'
+import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, readlinkSync, readSync, realpathSync, rmSync, statSync, unlinkSync, type Stats } from 'node:fs'
 import { copyFile, lstat, mkdir, readdir, rename, rmdir, stat, unlink, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 
@@ -155,6 +155,20 @@ function isUnopenable(e: unknown): boolean {
 function isMissing(e: unknown): boolean {
   const code = (e as NodeJS.ErrnoException | null)?.code
   return code === 'ENOENT' || code === 'ENOTDIR'
+}
+
+const FOLDER_FLAGS = constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NONBLOCK
+
+/** What mkdir says when a file (or a link to one) is where a folder is to be made, or above it. */
+function inTheWay(last: boolean, phonePath: string): NodeJS.ErrnoException {
+  const code = last ? 'EEXIST' : 'ENOTDIR'
+  return Object.assign(new Error(`${code}: ${last ? 'file already exists' : 'not a directory'}, mkdir '${phonePath}'`), { code })
+}
+
+/** An error of a call on `at` (a descriptor path), telling the phone path instead. */
+function asPhoneError(e: unknown, at: string, phonePath: string): unknown {
+  if (e instanceof Error && e.message.includes(at)) e.message = e.message.split(at).join(phonePath)
+  return e
 }
 
 function badArgs(message: string): PlatformException {
@@ -577,29 +591,79 @@ export class FilesNative {
   }
 
   /**
-   * A new folder. One level is made through its parent's descriptor; a recursive one by path,
-   * after confining it, and checked again once made (the one window left: a link swapped in
-   * between those two steps).
+   * A new folder. One level is made through its parent's descriptor; a recursive one through the
+   * descriptor of its deepest existing folder (opened and checked), each new level made in the
+   * one above it and opened without following a link, so a link put in the way meanwhile is
+   * refused, never followed. A level someone else makes at the same time is taken as it is.
    */
   async createDirectory(phonePath: unknown, recursive: boolean): Promise<void> {
     // the app may make its own folders in shared storage before it is let in, as on the phone
     const normal = normalisePhonePath(phonePath)
-    let real = await this.device.paths.resolveReal(normal, 'facts')
-    let parent: ConfinedFolder | null = null
-    try {
-      if (!recursive) {
-        parent = this.device.paths.openFolderSync(path.posix.dirname(normal), 'facts')
-        real = parent.at(path.posix.basename(normal))
-      }
-      await mkdir(real, { recursive })
-    } catch (e) {
-      // an existing folder is fine either way; a file in the way is not
-      if ((e as NodeJS.ErrnoException).code === 'EEXIST' && (await lstat(real)).isDirectory()) return
-      throw e
-    } finally {
-      parent?.close()
+    if (recursive) {
+      this.makeFolders(normal)
+      return
     }
-    if (recursive) await this.device.paths.resolveReal(normal, 'facts')
+    const real = await this.device.paths.resolveReal(normal, 'facts')
+    const parent = this.device.paths.openFolderSync(path.posix.dirname(normal), 'facts')
+    const at = parent.at(path.posix.basename(normal))
+    try {
+      await mkdir(at)
+    } catch (e) {
+      // an existing folder is fine; a file in the way is not
+      if ((e as NodeJS.ErrnoException).code === 'EEXIST' && (await lstat(at)).isDirectory()) return
+      throw asPhoneError(e, at, real)
+    } finally {
+      parent.close()
+    }
+  }
+
+  private makeFolders(normal: string): void {
+    const paths = this.device.paths
+    const names = normal === '/' ? [] : normal.slice(1).split('/')
+    const phoneAt = (depth: number): string => '/' + names.slice(0, depth).join('/')
+    // the deepest folder already there; the lexical and link checks refuse anything outside on the way up
+    let depth = names.length
+    let folder: ConfinedFolder
+    for (;;) {
+      try {
+        folder = paths.openFolderSync(phoneAt(depth), 'facts')
+        break
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code
+        if (depth === 0 || (code !== 'ENOENT' && code !== 'ENOTDIR')) throw e
+        // something that is not a folder at this level is in the way; ENOTDIR from higher up means look there
+        if (code === 'ENOTDIR' && lstatSync(paths.toReal(phoneAt(depth), 'facts'), { throwIfNoEntry: false })) throw inTheWay(depth === names.length, phoneAt(depth))
+        depth--
+      }
+    }
+    let fd = folder.fd
+    let real = paths.toReal(phoneAt(depth), 'facts')
+    try {
+      for (; depth < names.length; depth++) {
+        const at = path.join(viaDescriptor(fd, real), names[depth]!)
+        const phone = phoneAt(depth + 1)
+        try {
+          mkdirSync(at)
+        } catch (e) {
+          if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw asPhoneError(e, at, phone)
+        }
+        let child: number
+        try {
+          child = openSync(at, FOLDER_FLAGS | constants.O_NOFOLLOW)
+        } catch (e) {
+          const code = (e as NodeJS.ErrnoException).code
+          const info = code === 'ENOTDIR' || code === 'ELOOP' ? lstatSync(at, { throwIfNoEntry: false }) : undefined
+          if (info?.isSymbolicLink()) throw new PathRefusedError('a link was put in the way', phone)
+          if (info && !info.isDirectory()) throw inTheWay(depth + 1 === names.length, phone)
+          throw asPhoneError(e, at, phone)
+        }
+        closeSync(fd)
+        fd = child
+        real = path.join(real, names[depth]!)
+      }
+    } finally {
+      closeSync(fd)
+    }
   }
 
   /**

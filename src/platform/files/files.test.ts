@@ -337,6 +337,13 @@ describe('creating folders', () => {
     expect((await stat(real(folder))).isDirectory()).toBe(true)
   })
 
+  it('makes folders through a folder link inside the storage, as paths through it reach', async () => {
+    await mkdir(real(`${R}/Documents`), { recursive: true })
+    await symlink(real(`${R}/Documents`), real(`${R}/docs-link`))
+    await sut.createDirectory(`${R}/docs-link/made/below`, { recursive: true })
+    expect((await stat(real(`${R}/Documents/made/below`))).isDirectory()).toBe(true)
+  })
+
   it.each([
     ['a missing parent without recursion', `${R}/mk/a/b`, {}, 'notFound'],
     ['a file in the way', `${R}/mk-file`, { recursive: true }, 'exists'],
