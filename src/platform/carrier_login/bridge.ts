@@ -1,7 +1,7 @@
 import { MethodChannel, PlatformError, type ChannelHub } from '../channel'
 import { systemOverlay, type SystemOverlayLayer } from '../system_overlay'
 import { onCustomButtonTap } from './clicks'
-import { LOGIN_FAILED, type CarrierLoginPlugin, type CarrierPageSettings, type CarrierResult, type CustomButton } from './definitions'
+import { LOGIN_FAILED, type CarrierLoginErrorCode, type CarrierLoginPlugin, type CarrierPageSettings, type CarrierResult, type CustomButton } from './definitions'
 import { CARRIER_CHANNEL, CARRIER_VIEW, isCarrierResult, LOGIN_AUTH_METHOD, PRE_LOGIN_METHOD, type LoginAuthArgs, type PreLoginArgs } from './wire'
 
 /**
@@ -48,7 +48,7 @@ export class CarrierLoginBridge implements CarrierLoginPlugin {
   }
 
   private result(reply: unknown): CarrierResult {
-    if (!isCarrierResult(reply)) throw new PlatformError('io', `unknown carrier answer ${JSON.stringify(reply)}`)
+    if (!isCarrierResult(reply)) throw new PlatformError<CarrierLoginErrorCode>('io', `unknown carrier answer ${JSON.stringify(reply)}`)
     return reply
   }
 }

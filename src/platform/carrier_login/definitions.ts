@@ -7,10 +7,20 @@
  * the app's navigation, from the settings handed in with `setCustomAuthorizationView`. Lengths in
  * the settings are design units of the 375-wide frame, which the page scales with the screen.
  *
- * Every outcome is a `CarrierResult` map; the operations do not reject for a refusal.
+ * Every outcome is a `CarrierResult` map; the operations do not reject for a refusal. They reject
+ * only when the native side cannot be asked or answers nonsense, with a `PlatformError` whose `code`
+ * is one of `CarrierLoginErrorCode`.
  */
+import type { PlatformError } from '../channel'
 
 export { LOGIN_CANCELLED, LOGIN_FAILED, LOGIN_OK, NO_NUMBER, NOT_SUPPORTED, PRE_LOGIN_OK, TIMED_OUT } from './wire'
+
+export type CarrierLoginErrorCode =
+  | 'badArgs' // the page's settings or a time bound the native side cannot take
+  | 'io' // an answer that is no `CarrierResult`
+
+/** A failure of this facility: its own codes, or the channel's. */
+export type CarrierLoginError = PlatformError<CarrierLoginErrorCode>
 
 /**
  * The answer of `preLogin` and `loginAuth`. `code` 7000 / 6000 mean success, 6002 the user's own

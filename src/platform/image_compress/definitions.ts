@@ -18,7 +18,16 @@
  *
  * Browser: a Web Worker decodes with `createImageBitmap` and encodes with
  * `OffscreenCanvas.convertToBlob`; the page's thread only posts the URL and takes the bytes.
+ *
+ * Failures reject with a `PlatformError` whose `code` is one of `ImageCompressErrorCode`.
  */
+import type { PlatformError } from '../channel'
+
+export type ImageCompressErrorCode =
+  | 'io' // the picture could not be fetched or decoded for a crop, or the compressor itself stopped
+
+/** A failure of this facility: its own codes, or the channel's. */
+export type ImageCompressError = PlatformError<ImageCompressErrorCode>
 
 export interface CompressOptions {
   /** Largest width in pixels of a landscape or square picture. */

@@ -1,7 +1,7 @@
 import { registerPlugin } from '../plugin'
 import type { ImageCompressorPlugin } from './definitions'
 
-export type { CompressOptions, ImageCompressorPlugin, PictureRegion } from './definitions'
+export type { CompressOptions, ImageCompressError, ImageCompressErrorCode, ImageCompressorPlugin, PictureRegion } from './definitions'
 
 // phones and browsers alike run it on a Web Worker of the page: there is no native side
 const compressorPlugin = registerPlugin<ImageCompressorPlugin>('image_compress', {

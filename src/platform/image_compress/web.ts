@@ -1,6 +1,6 @@
 import { PlatformError } from '../channel'
 import { WebPlugin } from '../plugin'
-import type { CompressOptions, ImageCompressorPlugin, PictureRegion } from './definitions'
+import type { CompressOptions, ImageCompressErrorCode, ImageCompressorPlugin, PictureRegion } from './definitions'
 import type { CompressReply, CompressRequest } from './worker_wire'
 
 type Pending = { resolve: (bytes: Uint8Array | null) => void; reject: (e: Error) => void }
@@ -24,7 +24,7 @@ export class WebImageCompressor extends WebPlugin implements ImageCompressorPlug
 
   async cropUrl(url: string, region: PictureRegion, width: number, height: number, quality: number): Promise<Uint8Array> {
     const bytes = await this.post({ id: this.nextId++, op: 'crop', url: absolute(url), region: { ...region }, width, height, quality })
-    if (!bytes) throw new PlatformError('io', 'the crop gave no picture')
+    if (!bytes) throw new PlatformError<ImageCompressErrorCode>('io', 'the crop gave no picture')
     return bytes
   }
 
@@ -45,11 +45,11 @@ export class WebImageCompressor extends WebPlugin implements ImageCompressorPlug
       if (!waiting) return
       this.pending.delete(reply.id)
       if (reply.ok) waiting.resolve(reply.bytes)
-      else waiting.reject(new PlatformError('io', reply.message))
+      else waiting.reject(new PlatformError<ImageCompressErrorCode>('io', reply.message))
     }
     worker.onerror = (event) => {
       // a worker that cannot start fails everyone waiting, and the next picture starts a new one
-      const error = new PlatformError('io', `the compressor stopped: ${event.message}`)
+      const error = new PlatformError<ImageCompressErrorCode>('io', `the compressor stopped: ${event.message}`)
       for (const waiting of this.pending.values()) waiting.reject(error)
       this.pending.clear()
       this.worker = null

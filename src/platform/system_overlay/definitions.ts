@@ -14,6 +14,17 @@
  */
 import type { Component } from 'vue'
 
+import type { PlatformError } from '../channel'
+import type { UNKNOWN_VIEW } from './wire'
+
+/** Why `present` (or the native side's "present" call) was refused. */
+export type SystemOverlayErrorCode =
+  | typeof UNKNOWN_VIEW // no view of that name, or the layer is not drawn on this page
+  | 'badArgs' // a "present" call without a view name
+
+/** A failure of this facility: its own codes, or the channel's. */
+export type SystemOverlayError = PlatformError<SystemOverlayErrorCode>
+
 export interface OverlayViewProps<R = unknown> {
   request: R
 }

@@ -5,7 +5,7 @@ import type { OverlayViewSource } from './definitions'
 import { SystemOverlayLayer } from './layer'
 import { SHEET_VIEW } from './wire'
 
-export type { OverlayViewProps, OverlayViewSource, ShownOverlay } from './definitions'
+export type { OverlayViewProps, OverlayViewSource, ShownOverlay, SystemOverlayError, SystemOverlayErrorCode } from './definitions'
 export { SystemOverlayLayer, SYSTEM_OVERLAY_Z_INDEX } from './layer'
 export { SHEET_VIEW, type SheetAnswer, type SheetIcon, type SheetProps, type SheetTarget } from './wire'
 

@@ -2,7 +2,7 @@ import { createApp, markRaw, shallowRef, type App, type ShallowRef } from 'vue'
 
 import { takeSystemBackFirst } from '../../core/system_back'
 import { MethodChannel, MissingPluginError, PlatformError, type ChannelHub } from '../channel'
-import type { OverlayViewSource, ShownOverlay } from './definitions'
+import type { OverlayViewSource, ShownOverlay, SystemOverlayErrorCode } from './definitions'
 import SystemOverlayHost from './SystemOverlayHost.vue'
 import { PRESENT_METHOD, SYSTEM_OVERLAY_CHANNEL, UNKNOWN_VIEW, type PresentArgs } from './wire'
 
@@ -52,8 +52,8 @@ export class SystemOverlayLayer {
   /** Draws view `name` with `request` on top and resolves with its answer (null: dismissed). */
   present(name: string, request: unknown): Promise<unknown> {
     const component = this.views.get(name)
-    if (!component) return Promise.reject(new PlatformError(UNKNOWN_VIEW, `no system view ${JSON.stringify(name)}`))
-    if (!this.page) return Promise.reject(new PlatformError(UNKNOWN_VIEW, 'the system overlay is not drawn on this page'))
+    if (!component) return Promise.reject(new PlatformError<SystemOverlayErrorCode>(UNKNOWN_VIEW, `no system view ${JSON.stringify(name)}`))
+    if (!this.page) return Promise.reject(new PlatformError<SystemOverlayErrorCode>(UNKNOWN_VIEW, 'the system overlay is not drawn on this page'))
     this.draw(this.page)
     return new Promise((resolve) => {
       const id = this.nextId++
@@ -114,7 +114,7 @@ export class SystemOverlayLayer {
     channel.setMethodCallHandler(async (call) => {
       if (call.method !== PRESENT_METHOD) throw new MissingPluginError(SYSTEM_OVERLAY_CHANNEL, call.method)
       const args = call.arguments as Partial<PresentArgs> | null
-      if (typeof args?.view !== 'string') throw new PlatformError('badArgs', 'view must be a name')
+      if (typeof args?.view !== 'string') throw new PlatformError<SystemOverlayErrorCode>('badArgs', 'view must be a name')
       return this.present(args.view, args.props ?? null)
     })
     this.served = channel
