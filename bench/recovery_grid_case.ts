@@ -9,6 +9,7 @@
  * test hooks on a freshly loaded app and ends at the first animation frame in which every photo
  * tile on screen shows its size strip (its file was measured and the tile drawn). The scan's
  * time includes its scan, since that is what the results screen takes to show 10 000 photos.
+ * Both are timed at 4 × CPU throttling, as a phone runs them; start-up before each is not.
  * One warm-up of each, then the two alternate, and the medians are compared.
  *
  * Figures: recovery_first_ms, scan_first_ms, recovery_ratio (target ≤ 1.5), recovery_files.
@@ -26,6 +27,7 @@ const PHOTOS = 10_000
 const DAYS = 250
 const VARIANTS = 12
 const RUNS = 3
+const CPU_THROTTLE = 4
 const TARGET_RATIO = 1.5
 const OPEN_TIMEOUT_MS = 5 * 60_000
 const DAY_MS = 86_400_000
@@ -122,12 +124,13 @@ function median(values: number[]): number {
 export const recoveryFirstScreen = {
   name: 'recovery first screen',
   prepare,
-  async run(page: Page): Promise<Figures> {
+  async run(page: Page, cpu: (rate: number) => Promise<void>): Promise<Figures> {
     const times = { scan: [] as number[], recovery: [] as number[] }
     for (let i = 0; i <= RUNS; i++) {
       for (const which of i % 2 === 0 ? (['scan', 'recovery'] as const) : (['recovery', 'scan'] as const)) {
         await freshApp(page)
-        const ms = await timeFirstScreen(page, which)
+        await cpu(CPU_THROTTLE)
+        const ms = await timeFirstScreen(page, which).finally(() => cpu(1))
         // the first round warms the file system and the thumbnail cache for both
         if (i > 0) times[which].push(ms)
         process.stderr.write(`${which} first screen: ${Math.round(ms)} ms${i === 0 ? ' (warm-up)' : ''}\n`)
