@@ -44,6 +44,7 @@ import {
   type FileErrorCode,
   type FileStat,
   type WireFileEnds,
+  type WireListedFiles,
   type WireStats,
   WIRE_STAT_FILE,
   WIRE_STAT_FOLDER,
@@ -580,6 +581,18 @@ export class FilesNative {
     return out
   }
 
+  /**
+   * The files of a folder and their facts in one call: the listing, then the facts of its
+   * files as `statMany` reads them, each after the listing (a file removed in between reads as
+   * missing). Folders and other kinds are left out, as a browser of files would skip them.
+   */
+  async listFiles(phonePath: unknown): Promise<WireListedFiles> {
+    const folder = normalisePhonePath(phonePath)
+    const files = (await this.list(folder)).filter((entry) => entry.isFile)
+    const stats = await this.statMany(files.map((entry) => entry.path))
+    return { folder, names: files.map((entry) => entry.name), stats }
+  }
+
   /** Kind of a link's target; a dangling link, or one leading out of the storage, is neither. */
   private async linkKind(phonePath: string): Promise<{ isFile: boolean; isDirectory: boolean }> {
     try {
@@ -893,6 +906,8 @@ async function answer(files: FilesNative, method: string, args: unknown, ctx: Se
       return null
     case 'list':
       return files.list(a.path)
+    case 'listFiles':
+      return files.listFiles(a.path)
     case 'createDirectory':
       await files.createDirectory(a.path, a.recursive === true)
       return null

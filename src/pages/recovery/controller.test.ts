@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { watch } from 'vue'
 
 import { FilesBridge } from '../../platform/files/bridge'
-import type { DirEntry } from '../../platform/files'
+import type { FolderFiles } from '../../platform/files'
 import { thumbPathIn } from '../../common/utils/thumb'
 import { TEMP_DIR } from '../../../device/paths'
 import { RecoveryController, type RecoveryControllerOptions } from './controller'
@@ -187,10 +187,10 @@ describe('a file that goes away while the folder is loaded', () => {
     await r.put('图片', 'c.jpg', 10, local(2024, 5, 3))
     // removes a listed file after the listing and before it is measured
     class RemovingFiles extends FilesBridge {
-      async list(path: string): Promise<DirEntry[]> {
-        const entries = await super.list(path)
+      async listFiles(path: string): Promise<FolderFiles> {
+        const paths = (await this.list(path)).filter((e) => e.isFile).map((e) => e.path)
         await rm(r.real(doomed))
-        return entries
+        return { paths, stats: await this.statMany(paths) }
       }
     }
     const c = open({ type: 'image' }, { files: new RemovingFiles(r.hub) })

@@ -5,17 +5,17 @@
  * The browser only reads. Its list is built once per visit, in the folder's listing order:
  * neither days nor files are sorted, so a later day can come before an earlier one.
  *
- * Loading asks the file system about the listed files in batches (`statMany`), all in flight
- * at once, and takes the answers in listing order. A file that cannot be measured (removed
- * after the listing, say) ends the loading: nothing is shown, a debug line says why. The day
- * maps are built aside and only become the visit's once every file was measured, so a filter
- * applied afterwards cannot show half a folder either.
+ * Loading asks for the folder's files and their facts in one round trip (`listFiles`: the
+ * facts are read right after the listing) and takes them in listing order. A file that cannot
+ * be measured (removed after the listing, say) ends the loading: nothing is shown, a debug
+ * line says why. The day maps are built aside and only become the visit's once every file was
+ * measured, so a filter applied afterwards cannot show half a folder either.
  */
 import { markRaw, ref, type Ref } from 'vue'
 
 import { errorText, type Lifecycle } from '../../core'
 import { PlatformError } from '../../platform/channel'
-import { isPartialCopyName, type DirEntry, type FilesPlugin, type FileStat } from '../../platform/files'
+import { isPartialCopyName, type FilesPlugin, type FileStat, type FolderFiles } from '../../platform/files'
 import { isGranted, permissions as platformPermissions, type PermissionsPlugin } from '../../platform/permissions'
 import { DayIndex } from '../../common/recovery/day_index'
 import { BROWSER_POLICY } from '../../common/recovery/filter_rules'
@@ -43,8 +43,11 @@ export interface RecoveryControllerOptions extends FileVisitOptions {
 
 const DEFAULT_TYPE = 'image'
 
-/** Paths per `statMany`: bounds one message, while a folder of 10 000 files costs three round trips. */
-const STAT_BATCH = 4096
+function isPartialCopyPath(path: string): boolean {
+  const cut = path.lastIndexOf('/')
+  // such a name starts with a dot: most names are let through without cutting them out
+  return path.charCodeAt(cut + 1) === 46 && isPartialCopyName(path.slice(cut + 1))
+}
 
 function isMeasured(stat: FileStat | null | undefined): stat is FileStat {
   return !!stat && stat.exists === true && stat.isFile === true && Number.isFinite(stat.length) && Number.isFinite(stat.modified)
@@ -89,34 +92,46 @@ export class RecoveryController extends FileVisit implements Lifecycle, DateFilt
    * without a storage root, and when the folder was missing (it is made then).
    */
   async scanFileList(): Promise<string[]> {
+    return (await this.listFolder()).paths
+  }
+
+  /** The files of the folder as `scanFileList` gives them, each with its facts read after the listing. */
+  private async listFolder(): Promise<FolderFiles> {
+    const none: FolderFiles = { paths: [], stats: [] }
     const fs = this.files()
     // the storage is asked about only once the permission to read it is known to be granted
-    if (!(await this.storageGranted())) return []
+    if (!(await this.storageGranted())) return none
     const root = (await this.storageRoots(fs))[0]
-    if (!root) return []
+    if (!root) return none
     this.folder = typeNameOf(this.typeKey.value)
     const folder = recoveryFolderOf(root, this.folder)
-    let entries: DirEntry[]
+    let listed: FolderFiles
     try {
-      entries = await fs.list(folder)
+      listed = await fs.listFiles(folder)
     } catch (e) {
       if (e instanceof PlatformError && e.code === 'notFound') await this.makeFolder(fs, folder)
       else this.log(`recovery: cannot list ${folder}: ${errorText(e)}`)
-      return []
+      return none
     }
-    const paths: string[] = []
     // a copy that an interrupted recovery left unfinished is not a recovered file
-    for (const entry of entries) if (entry.isFile && !isPartialCopyName(entry.name)) paths.push(entry.path)
-    return paths
+    const { paths, stats } = listed
+    if (!paths.some(isPartialCopyPath)) return listed
+    const kept: FolderFiles = { paths: [], stats: [] }
+    for (let i = 0; i < paths.length; i++) {
+      if (isPartialCopyPath(paths[i])) continue
+      kept.paths.push(paths[i])
+      kept.stats.push(stats[i])
+    }
+    return kept
   }
 
   /** Lists the folder, groups its files, then shows the days one after the other, in listing order. */
   async initRecoveryState(): Promise<void> {
     try {
-      const paths = await this.scanFileList()
+      const listed = await this.listFolder()
       if (this.closed) return
-      const grouped = await this.group(paths)
-      if (!grouped || this.closed) return
+      const grouped = this.group(listed)
+      if (!grouped) return
       this.index.adopt(grouped)
       this.index.publishEarliest()
       this.filter.revealFinished()
@@ -185,33 +200,19 @@ export class RecoveryController extends FileVisit implements Lifecycle, DateFilt
   }
 
   /**
-   * Measures `paths` and files each into the day maps, in listing order. Null when one of them
-   * cannot be measured: the loading ends there.
+   * Files each listed path into the day maps, in listing order, by the facts read with the
+   * listing. Null when one of them could not be measured: the loading ends there.
    */
-  private async group(paths: string[]): Promise<DayIndex | null> {
-    const fs = this.files()
-    const batches: string[][] = []
-    for (let i = 0; i < paths.length; i += STAT_BATCH) batches.push(paths.slice(i, i + STAT_BATCH))
-    // all in flight at once; answers are taken in order
-    const answers = batches.map((batch) => fs.statMany(batch).then((stats) => ({ stats }), (error: unknown) => ({ error })))
+  private group({ paths, stats }: FolderFiles): DayIndex | null {
     const built = new DayIndex(this.now)
-    for (let b = 0; b < batches.length; b++) {
-      const batch = batches[b]
-      const answer = await answers[b]
-      if (this.closed) return null
-      if ('error' in answer) {
-        this.log(`recovery: cannot measure the files of ${this.folder}: ${errorText(answer.error)}; nothing is shown`)
+    for (let i = 0; i < paths.length; i++) {
+      const path = paths[i]
+      const stat = stats[i]
+      if (!isMeasured(stat)) {
+        this.log(`recovery: cannot measure ${JSON.stringify(path)} (gone since the listing?); nothing is shown`)
         return null
       }
-      for (let i = 0; i < batch.length; i++) {
-        const path = batch[i]
-        const stat = answer.stats[i]
-        if (!isMeasured(stat)) {
-          this.log(`recovery: cannot measure ${JSON.stringify(path)} (gone since the listing?); nothing is shown`)
-          return null
-        }
-        built.add(path, stat.length, stat.modified)
-      }
+      built.add(path, stat.length, stat.modified)
     }
     return built
   }

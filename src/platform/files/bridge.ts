@@ -1,5 +1,5 @@
 import { EventChannel, MethodChannel, PlatformError, platformHub, type ChannelHub } from '../channel'
-import type { CopyOutcome, CopyProgress, CopyRequest, DirEntry, FileEnds, FilesPlugin, FileStat, FileErrorCode } from './definitions'
+import type { CopyOutcome, CopyProgress, CopyRequest, DirEntry, FileEnds, FilesPlugin, FileStat, FileErrorCode, FolderFiles } from './definitions'
 import {
   FILES_CHANNEL,
   FILES_PROGRESS_CHANNEL,
@@ -126,6 +126,22 @@ export class FilesBridge implements FilesPlugin {
 
   list(path: string): Promise<DirEntry[]> {
     return this.call('list', { path })
+  }
+
+  async listFiles(path: string): Promise<FolderFiles> {
+    const reply: unknown = await this.call('listFiles', { path })
+    const { folder, names } = (reply ?? {}) as Partial<Record<'folder' | 'names', unknown>>
+    const stats = Array.isArray(names) && typeof folder === 'string' ? fileStatsOf((reply as { stats?: unknown }).stats, names.length) : null
+    if (!stats || typeof folder !== 'string' || !Array.isArray(names)) throw new PlatformError<FileErrorCode>('io', 'the native side sent no listing')
+    // the paths as `list` gives them: the folder's normal form, a slash, the name
+    const prefix = folder === '/' ? '/' : folder + '/'
+    const paths = new Array<string>(names.length)
+    for (let i = 0; i < names.length; i++) {
+      const name: unknown = names[i]
+      if (typeof name !== 'string') throw new PlatformError<FileErrorCode>('io', 'the native side sent no listing')
+      paths[i] = prefix + name
+    }
+    return { paths, stats }
   }
 
   async createDirectory(path: string, opts: { recursive?: boolean } = {}): Promise<void> {

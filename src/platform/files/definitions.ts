@@ -41,6 +41,14 @@ export interface DirEntry {
   isDirectory: boolean
 }
 
+/** The files of one folder with their facts (see `FilesPlugin.listFiles`). */
+export interface FolderFiles {
+  /** Full phone paths, in the file system's listing order. */
+  paths: string[]
+  /** Facts of each path, read after the listing. */
+  stats: FileStat[]
+}
+
 /** Both ends of one file, or why they could not be read. */
 export type FileEnds =
   | { ok: true; head: Uint8Array; tail: Uint8Array }
@@ -77,6 +85,12 @@ export interface FilesPlugin {
   setModified(path: string, ms: number): Promise<void>
   /** Direct entries of a folder, in the file system's listing order. */
   list(path: string): Promise<DirEntry[]>
+  /**
+   * The entries of a folder that are files (a link counts by what it leads to), in listing
+   * order, each with its facts read right after the listing, in one round trip. A file changed
+   * or removed in between has the facts it has now (`exists` false when it is gone).
+   */
+  listFiles(path: string): Promise<FolderFiles>
   /** Creates a folder; with `recursive`, its parents too (existing folders are fine). */
   createDirectory(path: string, opts?: { recursive?: boolean }): Promise<void>
   /**

@@ -6,7 +6,8 @@ import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 
 import { createDevice, type Device } from '../../../device/index'
-import { fileErrorCode } from '../../../device/plugins/files'
+import { fileErrorCode, FilesNative } from '../../../device/plugins/files'
+import { LstatPool } from '../../../device/plugins/lstat_pool'
 import { STORAGE_ROOT, TEMP_DIR } from '../../../device/paths'
 import { NativeHost, PlatformException } from '../../../device/host'
 import { ChannelHub, EventChannel, MethodChannel, PlatformError } from '../channel'
@@ -320,11 +321,38 @@ describe('listing a folder', () => {
     expect(byName['escape.txt']).toMatchObject({ isFile: false, isDirectory: false })
   })
 
+  it('gives the files alone with their facts, in the order and with the paths of the listing', async () => {
+    const listed = await sut.list(`${R}/listed`)
+    const expected = listed.filter((e) => e.isFile).map((e) => e.path)
+    const { paths, stats } = await sut.listFiles(`${R}//listed/./`)
+    expect(paths).toEqual(expected)
+    expect(paths.map((p) => p.slice(p.lastIndexOf('/') + 1)).sort()).toEqual(['one.jpg', 'to-file.jpg'])
+    // the link's facts are those of the file it leads to
+    expect(stats).toEqual(await sut.statMany(expected))
+    expect(stats.map((f) => [f.isFile, f.length])).toEqual(paths.map(() => [true, 1]))
+  })
+
+  it('reads a file removed after the listing as gone', async () => {
+    await put(`${R}/racing/a.jpg`, 'aa')
+    await put(`${R}/racing/b.jpg`, 'bbb')
+    class RemovingAfterListing extends FilesNative {
+      override async list(phonePath: unknown) {
+        const entries = await super.list(phonePath)
+        await rm(real(`${R}/racing/a.jpg`))
+        return entries
+      }
+    }
+    const reply = await new RemovingAfterListing(device, { lstats: new LstatPool({ size: 0 }) }).listFiles(`${R}/racing`)
+    const byName = Object.fromEntries(reply.names.map((name, i) => [name, reply.stats.slice(i * 3, i * 3 + 2)]))
+    expect(byName).toEqual({ 'a.jpg': [0, 0], 'b.jpg': [1, 3] })
+  })
+
   it.each([
     ['a missing folder', `${R}/listed/none`, 'notFound'],
     ['a file', `${R}/listed/one.jpg`, 'notDirectory'],
-  ])('fails for %s', async (_what, phonePath, code) => {
-    expect(await codeOf(sut.list(phonePath))).toBe(code)
+    ['a folder outside the storage', `${R}/out-link`, 'pathRefused'],
+  ])('fails for %s, listed with or without facts', async (_what, phonePath, code) => {
+    expect([await codeOf(sut.list(phonePath)), await codeOf(sut.listFiles(phonePath))]).toEqual([code, code])
   })
 })
 
@@ -708,6 +736,7 @@ describe('without a native side', () => {
       web.statMany([]),
       web.setModified('/storage/emulated/0/a', 0),
       web.list('/storage/emulated/0'),
+      web.listFiles('/storage/emulated/0'),
       web.createDirectory('/storage/emulated/0/a'),
       web.copy('/storage/emulated/0/a', '/storage/emulated/0/b'),
       web.copyMany([]),

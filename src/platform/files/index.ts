@@ -4,7 +4,7 @@ import type { FilesPlugin } from './definitions'
 import { WebFiles } from './web'
 
 export { isPartialCopyName } from './wire'
-export type { CopyOutcome, CopyProgress, CopyRequest, DirEntry, FileError, FileErrorCode, FilesPlugin, FileStat } from './definitions'
+export type { CopyOutcome, CopyProgress, CopyRequest, DirEntry, FileError, FileErrorCode, FilesPlugin, FileStat, FolderFiles } from './definitions'
 
 // `fileUrl` answers at once, so the browser's stub is made at once as well
 const filesPlugin = registerPlugin<FilesPlugin>('files', {

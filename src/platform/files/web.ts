@@ -1,5 +1,5 @@
 import { PlatformError } from '../channel'
-import type { CopyOutcome, CopyRequest, DirEntry, FileEnds, FileErrorCode, FilesPlugin, FileStat } from './definitions'
+import type { CopyOutcome, CopyRequest, DirEntry, FileEnds, FileErrorCode, FilesPlugin, FileStat, FolderFiles } from './definitions'
 import { heldBlob, holdBlob, isBlobPath, WEB_TEMP_DIR } from './web_memory'
 import { fileUrlOf } from './wire'
 import { WebPlugin } from '../plugin'
@@ -42,6 +42,10 @@ export class WebFiles extends WebPlugin implements FilesPlugin {
 
   list(_path: string): Promise<DirEntry[]> {
     return this.refuse('list')
+  }
+
+  listFiles(_path: string): Promise<FolderFiles> {
+    return this.refuse('listFiles')
   }
 
   createDirectory(_path: string, _opts?: { recursive?: boolean }): Promise<void> {

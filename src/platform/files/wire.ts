@@ -57,6 +57,18 @@ export const WIRE_STAT_FOLDER = 2
 /** Exists, but is neither a regular file nor a folder (a FIFO, a socket, a device). */
 export const WIRE_STAT_OTHER = 3
 
+/**
+ * `listFiles`' reply: `folder` as the native side names it (its normal form), the names of its
+ * entries that are files (a link counts by what it leads to, as in `list`), in listing order,
+ * and `stats`, WIRE_STAT_WIDTH numbers per name as in `WireStats`, read after the listing. A
+ * name listed as a file can read as missing or as another kind: it changed in between.
+ */
+export interface WireListedFiles {
+  folder: string
+  names: string[]
+  stats: WireStats
+}
+
 // the paths of a `statMany` call may come folder by folder, as the wire carries string events
 export { pathRunsOf, pathsOfRuns, type WirePathRuns } from '../wire'
 
@@ -77,6 +89,7 @@ export interface FilesCalls {
   statMany: { args: { paths: string[] } | { runs: WirePathRuns } | { events: WireEventRange }; reply: WireStats }
   setModified: { args: { path: string; ms: number }; reply: null }
   list: { args: { path: string }; reply: DirEntry[] }
+  listFiles: { args: { path: string }; reply: WireListedFiles }
   createDirectory: { args: { path: string; recursive: boolean }; reply: null }
   copy: { args: CopyRequest; reply: null }
   copyMany: { args: { requests: CopyRequest[]; token?: string }; reply: CopyOutcome[] }
