@@ -42,18 +42,6 @@ const NODE_ONLY_PACKAGES = new Set([
 const TOOL_ROOTS = new Set(['device', 'server', 'e2e', 'scripts', 'bench', 'lint', 'testing'])
 
 /**
- * Crossings of a page boundary that remain, each named: tests of a tab that mount the tab
- * shell's pages, and the scan results' test that follows a journey into the summary.
- * Each pair is "importing file -> imported file", without extensions. Only these exact pairs
- * pass: a new import of another page's folder fails.
- */
-const KNOWN_CROSSINGS = new Set([
-  'src/pages/my/MyPage.test -> src/pages/application/tab_pages',
-  'src/pages/result/ResultPage.test -> src/pages/application/tab_pages',
-  'src/pages/scan/ScanPage.results.test -> src/pages/result/controller',
-])
-
-/**
  * The shell of the tab bar hosts its tab screens and their controllers: the one page that
  * draws other pages inside itself.
  */
@@ -109,7 +97,6 @@ export function refusal(from, to) {
     if (isTestFile(from)) return null
     return `app code may not import ${to.split('/')[0]}/ (test and tool code lives outside the app)`
   }
-  if (KNOWN_CROSSINGS.has(`${withoutExtension(from)} -> ${withoutExtension(to)}`)) return null
   if (from.endsWith('.vue') && (a.room === 'page' || a.room === 'common' || a.room === 'routes')) {
     if (b.room === 'platform' || withoutExtension(to) === 'src/common/utils/http_util') {
       return `a screen reaches ${b.room === 'platform' ? 'the platform' : 'the HTTP client'} through its controller, not by importing ${to}`

@@ -6,6 +6,7 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, nextTick, type Component } from 'vue'
 
 import { Navigator, NavigatorOutlet, registry, setNavigator, type Binding } from '../src/core'
+import { ApplicationBinding } from '../src/pages/application/binding'
 
 const Home = defineComponent({ name: 'Home', render: () => null })
 
@@ -21,6 +22,14 @@ export function pageOutlet(route: { name: string; component: Component; binding:
   void nav.toNamed('/')
   const wrapper = mount(NavigatorOutlet, { props: { navigator: nav }, attachTo: document.body })
   return { nav, wrapper }
+}
+
+/**
+ * Registers what the tab shell (the root route) brings with it, for a page opened without the
+ * shell that goes on to a screen whose controller lives with the shell (the recovered-files summary).
+ */
+export function bindTabShell(): void {
+  new ApplicationBinding().dependencies()
 }
 
 /** Takes the outlet away and forgets every controller; the closing visit's last calls settle first. */

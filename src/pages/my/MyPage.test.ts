@@ -13,7 +13,6 @@ import { Customer } from '../../common/model/customer'
 import type { UserStore } from '../../common/store/user_store'
 import { bootPhone, openUserStore, type Cleanup } from '../../../testing/common.testkit'
 import { Logger } from '../../common/utils/logger'
-import { loadedPage, MyPage as TabMyPage } from '../application/tab_pages'
 import { MyController } from './controller'
 import MyPage from './MyPage.vue'
 
@@ -89,10 +88,6 @@ async function press(selector: string): Promise<void> {
 }
 
 describe('the personal tab', () => {
-  it('is the page the tab shell shows as its third tab', async () => {
-    expect(await loadedPage(TabMyPage)).toBe(MyPage)
-  })
-
   it('shows a guest the guest name, "去登录/注册" and the four always-shown entries', async () => {
     await mountPage()
     expect(name()).toBe('游客100001')

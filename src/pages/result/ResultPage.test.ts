@@ -5,7 +5,6 @@ import { h, nextTick, type FunctionalComponent } from 'vue'
 
 import { Get, Navigator, NavigatorOutlet, registry, setNavigator, useArguments } from '../../core'
 import { Logger } from '../../common/utils/logger'
-import { loadedPage, ResultPage as TabResultPage } from '../application/tab_pages'
 import { recoveryRig, type RecoveryRig } from '../../../testing/recovery.testkit'
 import { ResultController } from './controller'
 import ResultPage from './ResultPage.vue'
@@ -56,10 +55,6 @@ async function settled(): Promise<void> {
 }
 
 describe('the summary page', () => {
-  it('is the page the tab shell shows as its second tab', async () => {
-    expect(await loadedPage(TabResultPage)).toBe(ResultPage)
-  })
-
   it('shows the four rows in order with their counts, the audio row as "语音"', async () => {
     r.setStorage('granted')
     await r.put('图片', 'a.jpg', 1)

@@ -9,12 +9,11 @@ import { Logger } from '../../common/utils/logger'
 import { FACTS_DWELL_MS } from '../../common/widgets/file_cells'
 import { bindPlatform } from '../../platform/channel'
 import { InProcessTransport } from '../../platform/transport'
-import { ResultController } from '../result/controller'
 import { ScanBinding } from './binding'
 import { ScanController } from './controller'
 import ScanPage from './ScanPage.vue'
 import { scanRig, stackOf, type ScanRig } from '../../../testing/scan.testkit'
-import { closeOutlet, pageOutlet, tapText as tapTextOn } from '../../../testing/pages.testkit'
+import { bindTabShell, closeOutlet, pageOutlet, tapText as tapTextOn } from '../../../testing/pages.testkit'
 import { hintOf, isAllChecked, selectionText } from './widgets/scan_page'
 
 const DAY = 86_400_000
@@ -220,7 +219,7 @@ describe('the photo results', () => {
     nav.pop()
     await settle()
     // the summary's controller lives with the tab shell, which this page is opened without
-    Get.put(ResultController, new ResultController())
+    bindTabShell()
     await find('my-recovery').trigger('click')
     await settle()
     expect(stackOf(nav)).toEqual(['/', '/scan', ''])
