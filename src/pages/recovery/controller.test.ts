@@ -188,9 +188,10 @@ describe('a file that goes away while the folder is loaded', () => {
     // removes a listed file after the listing and before it is measured
     class RemovingFiles extends FilesBridge {
       async listFiles(path: string): Promise<FolderFiles> {
-        const paths = (await this.list(path)).filter((e) => e.isFile).map((e) => e.path)
+        const files = (await this.list(path)).filter((e) => e.isFile)
         await rm(r.real(doomed))
-        return { paths, stats: await this.statMany(paths) }
+        const paths = files.map((e) => e.path)
+        return { names: files.map((e) => e.name), paths, stats: await this.statMany(paths) }
       }
     }
     const c = open({ type: 'image' }, { files: new RemovingFiles(r.hub) })

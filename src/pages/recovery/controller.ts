@@ -43,12 +43,6 @@ export interface RecoveryControllerOptions extends FileVisitOptions {
 
 const DEFAULT_TYPE = 'image'
 
-function isPartialCopyPath(path: string): boolean {
-  const cut = path.lastIndexOf('/')
-  // such a name starts with a dot: most names are let through without cutting them out
-  return path.charCodeAt(cut + 1) === 46 && isPartialCopyName(path.slice(cut + 1))
-}
-
 function isMeasured(stat: FileStat | null | undefined): stat is FileStat {
   return !!stat && stat.exists === true && stat.isFile === true && Number.isFinite(stat.length) && Number.isFinite(stat.modified)
 }
@@ -97,7 +91,7 @@ export class RecoveryController extends FileVisit implements Lifecycle, DateFilt
 
   /** The files of the folder as `scanFileList` gives them, each with its facts read after the listing. */
   private async listFolder(): Promise<FolderFiles> {
-    const none: FolderFiles = { paths: [], stats: [] }
+    const none: FolderFiles = { names: [], paths: [], stats: [] }
     const fs = this.files()
     // the storage is asked about only once the permission to read it is known to be granted
     if (!(await this.storageGranted())) return none
@@ -114,11 +108,12 @@ export class RecoveryController extends FileVisit implements Lifecycle, DateFilt
       return none
     }
     // a copy that an interrupted recovery left unfinished is not a recovered file
-    const { paths, stats } = listed
-    if (!paths.some(isPartialCopyPath)) return listed
-    const kept: FolderFiles = { paths: [], stats: [] }
-    for (let i = 0; i < paths.length; i++) {
-      if (isPartialCopyPath(paths[i])) continue
+    const { names, paths, stats } = listed
+    if (!names.some(isPartialCopyName)) return listed
+    const kept: FolderFiles = { names: [], paths: [], stats: [] }
+    for (let i = 0; i < names.length; i++) {
+      if (isPartialCopyName(names[i])) continue
+      kept.names.push(names[i])
       kept.paths.push(paths[i])
       kept.stats.push(stats[i])
     }

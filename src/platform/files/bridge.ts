@@ -141,7 +141,7 @@ export class FilesBridge implements FilesPlugin {
       if (typeof name !== 'string') throw new PlatformError<FileErrorCode>('io', 'the native side sent no listing')
       paths[i] = prefix + name
     }
-    return { paths, stats }
+    return { names: names as string[], paths, stats }
   }
 
   async createDirectory(path: string, opts: { recursive?: boolean } = {}): Promise<void> {

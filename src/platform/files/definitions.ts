@@ -43,7 +43,9 @@ export interface DirEntry {
 
 /** The files of one folder with their facts (see `FilesPlugin.listFiles`). */
 export interface FolderFiles {
-  /** Full phone paths, in the file system's listing order. */
+  /** The files' names, in the file system's listing order. */
+  names: string[]
+  /** Their full phone paths, as `list` gives them. */
   paths: string[]
   /** Facts of each path, read after the listing. */
   stats: FileStat[]

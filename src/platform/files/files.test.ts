@@ -324,9 +324,10 @@ describe('listing a folder', () => {
   it('gives the files alone with their facts, in the order and with the paths of the listing', async () => {
     const listed = await sut.list(`${R}/listed`)
     const expected = listed.filter((e) => e.isFile).map((e) => e.path)
-    const { paths, stats } = await sut.listFiles(`${R}//listed/./`)
+    const { names, paths, stats } = await sut.listFiles(`${R}//listed/./`)
     expect(paths).toEqual(expected)
-    expect(paths.map((p) => p.slice(p.lastIndexOf('/') + 1)).sort()).toEqual(['one.jpg', 'to-file.jpg'])
+    expect(names).toEqual(paths.map((p) => p.slice(p.lastIndexOf('/') + 1)))
+    expect([...names].sort()).toEqual(['one.jpg', 'to-file.jpg'])
     // the link's facts are those of the file it leads to
     expect(stats).toEqual(await sut.statMany(expected))
     expect(stats.map((f) => [f.isFile, f.length])).toEqual(paths.map(() => [true, 1]))
