@@ -2,7 +2,7 @@
 import { existsSync, readdirSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
@@ -29,6 +29,32 @@ function vantStyles(): string[] {
     .flatMap((name) => [`vant/es/${name}/style/index`, `vant/es/${name}/style`])
 }
 
+/** V8 reads this from a script's first line and compiles every function in it at once. */
+export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad'
+
+/**
+ * Marks the entry chunk for eager compilation. Nearly all of it runs while the app starts;
+ * compiled up front, on a background thread while the file streams in, the main thread no
+ * longer stops to compile each function at its first call (at a phone's speed that was a
+ * fifth of the start). The lazy chunks keep the default: only what runs gets compiled.
+ */
+function compileEntryEagerly(): Plugin {
+  return {
+    name: 'folvio:eager-entry',
+    apply: 'build',
+    enforce: 'post',
+    // after every other plugin's last touch (the preload map is put in front of the code late)
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const file of Object.values(bundle)) {
+          if (file.type === 'chunk' && file.isEntry) file.code = `${EAGER_COMPILE_HINT}\n${file.code}`
+        }
+      },
+    },
+  }
+}
+
 export default defineConfig({
   plugins: [
     vue({
@@ -39,6 +65,7 @@ export default defineConfig({
       },
     }),
     Components({ resolvers: [VantResolver()], dts: false }),
+    compileEntryEagerly(),
   ],
   define: {
     // every component here (ours and the kit's) is written with setup(): Vue's options API is dead weight in the first load

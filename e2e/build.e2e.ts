@@ -35,7 +35,22 @@ const LAZY_PIECES: [string, string, number][] = [
   ['the picture compressor', 'image-compressor', 1],
 ]
 
+/** What V8 reads on a script's first line as "compile every function now". */
+const EAGER_HINT = '//# allFunctionsCalledOnLoad'
+
 describe('the production build', () => {
+  // nearly all of the entry runs at start-up: compiled while it streams in, off the main thread;
+  // a lazy chunk compiles only what of it runs
+  it('marks the entry, and only the entry, for eager compilation on its first line', async () => {
+    const html = await readFile(path.join(DIST, 'index.html'), 'utf8')
+    const entry = /<script type="module"[^>]* src="\/?(assets\/[^"]+\.js)"/.exec(html)?.[1]
+    expect(entry).toBeDefined()
+    expect((await readFile(path.join(DIST, entry!), 'utf8')).split('\n', 1)[0]).toBe(EAGER_HINT)
+    const all = (await readdir(path.join(DIST, 'assets'))).filter((f) => f.endsWith('.js') && `assets/${f}` !== entry)
+    expect(all.length).toBeGreaterThan(0)
+    for (const f of all) expect((await readFile(path.join(DIST, 'assets', f), 'utf8')).includes(EAGER_HINT), f).toBe(false)
+  })
+
   it.each(LAZY_PIECES)('leaves %s out of the first load', async (_name, marker, chunks) => {
     const first = await firstLoadScripts()
     for (const file of first) expect((await readFile(path.join(DIST, file), 'utf8')).includes(marker), file).toBe(false)
