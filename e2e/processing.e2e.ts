@@ -72,6 +72,14 @@ describe('processing a picture on an iPhone', () => {
     await handle.waitFor(SHOWN)
     await page.getByText('正在处理，请耐心等待……').waitFor(SHOWN)
     await settled(page, 'handle-photo')
+    // the scanning line sweeps the picture itself, not the black stage around it
+    const boxes = await handle.evaluate((el) =>
+      ['.handle-photo__img', '.handle-photo__scan'].map((sel) => {
+        const e = el.querySelector<HTMLElement>(sel)!
+        return [e.offsetParent === e.parentElement ? 'frame' : 'other', e.offsetLeft, e.offsetTop, e.offsetWidth, e.offsetHeight]
+      }),
+    )
+    expect(boxes[1]).toEqual(boxes[0])
     await shot(page, 'handling.png')
     await handle.getByText('处理成功').waitFor(SHOWN)
     await shot(page, 'handled.png')
