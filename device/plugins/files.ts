@@ -63,6 +63,8 @@ import { LSTAT_FILE, LSTAT_FOLDER, LSTAT_LINK, LSTAT_MISSING, LstatPool } from '
 const SYNC_COPY_LIMIT = 4 * 1024 * 1024
 /** Longest stretch of blocking copies or path checks before the event loop gets a turn. */
 const YIELD_AFTER_MS = 8
+/** The same for reads of files' ends, which run beside copies: shorter than the copies queued on the pool last. */
+const READS_YIELD_AFTER_MS = 2
 /** Folder descriptors one statMany round holds open at most (well below the usual limit of 1 024 files). */
 const MAX_OPEN_FOLDERS = 256
 /** How often (in paths) statMany looks at the clock. */
@@ -71,8 +73,12 @@ const YIELD_CHECK_EVERY = 64
 const TEMP_NAME_KEEP_BYTES = 96
 const TEMP_MARK = PARTIAL_COPY_MARK
 const COPY_FLAGS = constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE
-/** Copies of one copyMany call started and not yet counted (sources open and checked, bytes on the copy pool): enough that a large file at the head of the line leaves the pool work to do. */
-const COPY_AHEAD = 64
+/**
+ * Copies of one copyMany call started and not yet counted (sources open and checked, bytes on
+ * the copy pool): enough that the pool still has work while this thread reads the next names
+ * or answers the app, also behind a large file.
+ */
+const COPY_AHEAD = 256
 const PROC_FD_PREFIX = '/proc/self/fd/'
 
 const ERRNO_CODES: Record<string, FileErrorCode> = {
@@ -410,6 +416,14 @@ function progressOf(ctx: SessionContext): SessionProgress {
 export class FilesNative {
   private readonly lstats: LstatPool
   private readonly copies: CopyPool
+  /**
+   * copyMany calls take turns: a call starts its copies once the call before it has started
+   * all of its own, so the copies of several calls queue on the pool in the order asked.
+   * `started` settles when the last call has started its copies, `finished` when they are done.
+   */
+  private copyLine: { started: Promise<void>; finished: Promise<void> } = { started: Promise.resolve(), finished: Promise.resolve() }
+  /** The real target folders of the copyMany calls not yet done, each with how many of them copy into it. */
+  private readonly copyTargets = new Map<string, number>()
   private readonly log: (line: string) => void
   /** The folder statMany placed its last path in, for the round of `folders`. */
   private lastPlaced: { folders: Map<string, ConfinedFolder | string>; folder: string; place: ConfinedFolder | string } | null = null
@@ -731,11 +745,16 @@ export class FilesNative {
     return this.readAt(phonePath, byteCount(count), 'tail')
   }
 
-  /** Both ends of many files in order, each read through its own checked descriptor. */
+  /**
+   * Both ends of many files in order, each read through its own checked descriptor. The reads
+   * start only after calls that came with this one have had their turn, and give way often:
+   * a recovery reads the next names while it copies, and the copies must not wait for them.
+   */
   async readEndsMany(phonePaths: unknown, count: unknown): Promise<WireFileEnds[]> {
     if (!Array.isArray(phonePaths)) throw badArgs('paths must be a list')
     const n = Math.min(byteCount(count), MAX_ENDS_BYTES)
     const out: WireFileEnds[] = []
+    await pause()
     let lastYield = performance.now()
     for (let i = 0; i < phonePaths.length; i++) {
       try {
@@ -743,7 +762,7 @@ export class FilesNative {
       } catch (e) {
         out.push({ ok: false, code: fileErrorCode(e), message: failureMessage(e, this.device.dataDir) })
       }
-      if (performance.now() - lastYield >= YIELD_AFTER_MS) {
+      if (performance.now() - lastYield >= READS_YIELD_AFTER_MS) {
         await pause()
         lastYield = performance.now()
       }
@@ -793,16 +812,37 @@ export class FilesNative {
    * per finished copy, counted in request order. The bytes are copied on the copy pool (one
    * lane: one copy at a time) while this thread opens and checks the next sources (at most
    * COPY_AHEAD copies are started and not yet counted): the disk never waits for the checks,
-   * the reads of photo ends or the socket. Should the pool have more lanes, what running them
+   * the reads of photo ends or the socket. A call made while another one copies queues its
+   * copies right behind that call's, so the app may ask for the next chunk before the last
+   * one has finished. Should the pool have more lanes, what running them
    * at once could change is kept as in order:
    * copies to one name land in request order (the later wins), and a source in a folder this
    * call copies into waits until the copies before it are done, so it is read as they left it.
    */
   async copyMany(requests: unknown, progress?: (p: CopyProgress) => void): Promise<CopyOutcome[]> {
     if (!Array.isArray(requests)) throw badArgs('requests must be a list')
+    const before = this.copyLine
+    let allStarted!: () => void
+    let ownFinished!: () => void
+    const started = new Promise<void>((resolve) => (allStarted = resolve))
+    const finished = Promise.all([before.finished, new Promise<void>((resolve) => (ownFinished = resolve))]).then(() => undefined)
+    this.copyLine = { started, finished }
+    try {
+      await before.started
+      return await this.copyManyInTurn(requests, progress, before.finished, allStarted)
+    } finally {
+      allStarted()
+      ownFinished()
+    }
+  }
+
+  /** copyMany once the calls before it have started their copies; `earlier` settles when those are done. */
+  private async copyManyInTurn(requests: unknown[], progress: ((p: CopyProgress) => void) | undefined, earlier: Promise<void>, allStarted: () => void): Promise<CopyOutcome[]> {
+    let earlierDone = false
+    void earlier.then(() => (earlierDone = true))
     // the target folders of this call as they really are
     const targetFolders = new Map<ConfinedFolder, string>()
-    const targetReals = new Set<string>()
+    const targetReals: string[] = []
     // a recovery starts by clearing what an interrupted one left in its folders
     const folders = new FolderCache(
       this.device.paths,
@@ -810,18 +850,34 @@ export class FilesNative {
       (opened) => {
         const real = realPathOfOpen(opened.self)
         targetFolders.set(opened, real)
-        targetReals.add(real)
+        targetReals.push(real)
+        this.copyTargets.set(real, (this.copyTargets.get(real) ?? 0) + 1)
       },
     )
     const engine = new CopyEngine(this.device.paths)
     const total = requests.length
     const outcomes: CopyOutcome[] = []
-    // outcomes of the requests started and not yet counted, in request order
-    const ahead: Promise<CopyOutcome>[] = []
+    // the requests started and not yet counted, in request order: each is counted, and its
+    // progress told, as soon as it and every one before it have finished
+    const ahead: { outcome: CopyOutcome | null; finished: Promise<void> }[] = []
     const failed = (e: unknown): CopyOutcome => ({ ok: false, code: fileErrorCode(e), message: failureMessage(e, this.device.dataDir) })
-    const countOldest = async (): Promise<void> => {
-      outcomes.push(await ahead.shift()!)
-      progress?.({ done: outcomes.length, total })
+    const countFinished = (): void => {
+      while (ahead.length > 0 && ahead[0].outcome) {
+        outcomes.push(ahead.shift()!.outcome!)
+        progress?.({ done: outcomes.length, total })
+      }
+    }
+    const started = (copy: CopyOutcome | Promise<CopyOutcome>): void => {
+      const entry: (typeof ahead)[number] = { outcome: null, finished: Promise.resolve() }
+      entry.finished = Promise.resolve(copy).then((outcome) => {
+        entry.outcome = outcome
+        countFinished()
+      })
+      ahead.push(entry)
+    }
+    /** Waits until at most `left` requests are not yet counted. */
+    const countDownTo = async (left: number): Promise<void> => {
+      while (ahead.length > left) await ahead[0].finished
     }
     try {
       for (let i = 0; i < total; i++) {
@@ -829,37 +885,44 @@ export class FilesNative {
         try {
           const paths = this.copyPaths(requests[i], folders)
           ready = engine.prepare(paths)
-          if (ahead.length > 0 && targetReals.has(path.dirname(ready.real))) {
-            // an earlier copy may be writing this very file: read it once they are done
+          if ((ahead.length > 0 || !earlierDone) && this.copyTargets.has(path.dirname(ready.real))) {
+            // an earlier copy, of this call or one before it, may be writing this very file: read it once they are done
             engine.release(ready)
             ready = null
-            while (ahead.length > 0) await countOldest()
+            await countDownTo(0)
+            await earlier
             ready = engine.prepare(paths)
           }
         } catch (e) {
           if (ready) engine.release(ready)
-          ahead.push(Promise.resolve(failed(e)))
+          started(failed(e))
           ready = null
         }
         if (ready) {
-          const started = ready
-          const key = `${targetFolders.get(started.folder)}/${started.name}`
-          ahead.push(
-            this.copies.run(started.job, key).then((failure) => {
-              engine.release(started)
+          const job = ready
+          const key = `${targetFolders.get(job.folder)}/${job.name}`
+          started(
+            this.copies.run(job.job, key).then((failure) => {
+              engine.release(job)
               return failure ? failed(copyError(failure)) : { ok: true }
             }),
           )
         }
         // refilled by halves, so the sources are checked and sent to the pool a few at a time
-        if (ahead.length >= COPY_AHEAD) while (ahead.length > COPY_AHEAD / 2) await countOldest()
+        if (ahead.length >= COPY_AHEAD) await countDownTo(COPY_AHEAD / 2)
         await engine.pace()
       }
-      while (ahead.length > 0) await countOldest()
+      allStarted()
+      await countDownTo(0)
     } finally {
       // only a fault of our own gets here with copies running: they still end, and release their sources
-      await Promise.allSettled(ahead)
+      await Promise.allSettled(ahead.map((entry) => entry.finished))
       folders.closeAll()
+      for (const real of targetReals) {
+        const calls = this.copyTargets.get(real)! - 1
+        if (calls === 0) this.copyTargets.delete(real)
+        else this.copyTargets.set(real, calls)
+      }
     }
     return outcomes
   }

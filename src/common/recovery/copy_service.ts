@@ -44,10 +44,12 @@ export function progressText(done: number, total: number): string {
   return `正在恢复 ${done}/${total}`
 }
 
-/** Copies per `copyMany` call: bounds each message while round trips stay negligible. */
+/** Most copies per `copyMany` call: bounds each message. */
 const COPY_CHUNK = 500
 /** The first call's copies: few, so the first copies start after a short plan. */
 const FIRST_CHUNK = 100
+/** Each call after the first is this many times the one before, up to COPY_CHUNK: its names are read while the one before copies. */
+const CHUNK_GROWTH = 4
 
 /** The progress overlay and its toasts, as the actions use them. */
 export interface RecoverOverlay {
@@ -172,21 +174,32 @@ export async function recoveryPhoto(paths: readonly string[], deps: RecoverDeps,
 /** Turns sources into copies, in order; null for a source that is skipped (and already logged). Never rejects. */
 type CopyPlanner = (sources: string[]) => Promise<(CopyRequest | null)[]>
 
-/** Chunks of a bulk recovery: a short first one, so copying starts soon, then COPY_CHUNK each. */
+/** Chunks of a bulk recovery: a short first one, so copying starts soon, then ever larger ones up to COPY_CHUNK. */
 function chunksOf(total: number): [number, number][] {
   const chunks: [number, number][] = []
-  for (let start = 0; start < total; ) {
-    const end = Math.min(total, start + (start === 0 ? FIRST_CHUNK : COPY_CHUNK))
+  for (let start = 0, size = FIRST_CHUNK; start < total; size = Math.min(COPY_CHUNK, size * CHUNK_GROWTH)) {
+    const end = Math.min(total, start + size)
     chunks.push([start, end])
     start = end
   }
   return chunks
 }
 
+/** One chunk asked of the native side: its copies, how many of its sources were skipped, and what came back. */
+interface AskedChunk {
+  requests: CopyRequest[]
+  /** The progress count when this chunk's copies begin: every source before it, and its own skipped ones. */
+  before: number
+  skipped: number
+  outcomes: Promise<CopyOutcome[]>
+}
+
 /**
  * The shared run of a bulk recovery: overlay with progress, the folder, then chunk by chunk the
- * plan (photo names read the files' ends) and the copies, then the closing message. The next
- * chunk's plan is made while this chunk copies; the copies themselves keep their order.
+ * plan (photo names read the files' ends) and the copies, then the closing message. A chunk's
+ * copies are asked for as soon as its plan is made, and the next plan is made while they copy;
+ * the native side copies a chunk only after the one before it, so the copies keep their order
+ * and the disk does not wait at a chunk's end. Outcomes are taken chunk by chunk, in order.
  */
 async function copySelection(d: ResolvedRecoverDeps, sources: string[], target: string, plan: CopyPlanner): Promise<RecoveryOutcome> {
   const total = sources.length
@@ -194,28 +207,32 @@ async function copySelection(d: ResolvedRecoverDeps, sources: string[], target: 
   let failed = 0
   const progress = coalescedProgress((done) => d.overlay.show(progressText(done, total)))
   d.overlay.show(progressText(0, total))
-  let nextPlan: Promise<(CopyRequest | null)[]> | null = null
+  const asked: Promise<AskedChunk>[] = []
   try {
     // the folder is made when a file is copied into it, so nothing to copy makes nothing
     if (total > 0 && !(await ensureFolder(d, target))) {
       for (const from of sources) d.log(`recover: ${JSON.stringify(from)} not saved: no folder ${target}`)
       failed = total
     } else {
-      const chunks = chunksOf(total)
-      const planOf = ([start, end]: [number, number]) => plan(sources.slice(start, end))
-      nextPlan = chunks.length > 0 ? planOf(chunks[0]) : null
-      for (let k = 0; k < chunks.length; k++) {
-        const planned: (CopyRequest | null)[] = await nextPlan!
-        nextPlan = k + 1 < chunks.length ? planOf(chunks[k + 1]) : null
-        const requests: CopyRequest[] = []
-        for (const request of planned) {
-          if (request) requests.push(request)
-          else failed++
-        }
-        const before = saved + failed
+      // plans are made one after another, each once the chunk before it has been asked for
+      let previous: Promise<unknown> = Promise.resolve()
+      for (const [start, end] of chunksOf(total)) {
+        const ask = previous.then(async (): Promise<AskedChunk> => {
+          const planned = await plan(sources.slice(start, end))
+          const requests: CopyRequest[] = []
+          for (const request of planned) if (request) requests.push(request)
+          const skipped = planned.length - requests.length
+          const before = start + skipped
+          return { requests, before, skipped, outcomes: copyChunk(d, requests, (done) => progress(before + done)) }
+        })
+        asked.push(ask)
+        previous = ask
+      }
+      for (const ask of asked) {
+        const { requests, before, skipped, outcomes } = await ask
+        failed += skipped
         progress(before)
-        const outcomes = await copyChunk(d, requests, (done) => progress(before + done))
-        outcomes.forEach((outcome, i) => {
+        ;(await outcomes).forEach((outcome, i) => {
           if (outcome.ok) {
             saved++
             return
@@ -223,13 +240,14 @@ async function copySelection(d: ResolvedRecoverDeps, sources: string[], target: 
           failed++
           d.log(`recover: ${JSON.stringify(requests[i].from)} not saved: ${outcome.code ?? 'io'}: ${outcome.message ?? ''}`)
         })
+        progress(before + requests.length)
       }
     }
   } catch (e) {
     // only a fault of our own gets here; whatever was not counted as saved failed
     d.log(`recover: recovery stopped: ${describeError(e)}`)
     failed = total - saved
-    nextPlan?.catch(() => undefined)
+    for (const ask of asked) ask.catch(() => undefined)
   } finally {
     progress.cancel()
     d.overlay.dismiss()
@@ -238,17 +256,15 @@ async function copySelection(d: ResolvedRecoverDeps, sources: string[], target: 
   return { status: 'done', saved, failed }
 }
 
-/** Copies one chunk in order on the native side; a call that fails fails the whole chunk. */
+/** Copies one chunk in order on the native side; a call that fails fails the whole chunk. Never rejects. */
 async function copyChunk(d: ResolvedRecoverDeps, requests: CopyRequest[], onDone: (done: number) => void): Promise<CopyOutcome[]> {
   if (requests.length === 0) return []
   try {
     const outcomes = await d.files.copyMany(requests, (p) => onDone(p.done))
     if (outcomes.length !== requests.length) throw new PlatformError('badReply', `${outcomes.length} outcomes for ${requests.length} copies`)
-    onDone(requests.length)
     return outcomes
   } catch (e) {
     const message = describeError(e)
-    onDone(requests.length)
     return requests.map(() => ({ ok: false, code: 'io', message }))
   }
 }

@@ -103,7 +103,9 @@ export interface FilesPlugin {
   copy(from: string, to: string): Promise<void>
   /**
    * Copies files one after another on the native side (same guarantees as
-   * `copy`), reporting progress; one failure does not stop the rest.
+   * `copy`), reporting progress; one failure does not stop the rest. A call made
+   * while an earlier one still copies is copied after all of that call's copies,
+   * as if it had been made once the earlier one had answered.
    */
   copyMany(requests: CopyRequest[], onProgress?: (p: CopyProgress) => void): Promise<CopyOutcome[]>
   /**

@@ -562,6 +562,35 @@ describe('copying many files', () => {
     expect(await readFile(real(`${folder}/copy-of-x.pdf`), 'utf8')).toBe('B-OLD')
   })
 
+  it.each([
+    // the same name as the call before: this later copy wins
+    ['a copy to the same name', 'Download/a.pdf', 'x.pdf', 'A'],
+    // a source the call before writes: read as that call left it
+    ['a copy of what it writes', 'Documents/Folvio/文件/x.pdf', 'x-before.pdf', 'the last large copy'],
+  ])('copies a call made while another one copies right behind it: %s', async (_what, source, target, expected) => {
+    const other = `${R}/Documents/Folvio/视频`
+    await rm(real(other), { recursive: true, force: true })
+    await mkdir(real(other), { recursive: true })
+    await put(`${folder}/x.pdf`, 'OLD')
+    // large first copies: the second call is asked for long before they are done
+    const big = (round: number): Buffer => Buffer.alloc(2_000_000 - round, `${round}`)
+    for (const round of [0, 1, 2]) await put(`${R}/Download/big/${round}.bin`, big(round))
+    const told: string[] = []
+    const to = target === 'x.pdf' ? `${folder}/x.pdf` : `${other}/${target}`
+    const [first, second] = await Promise.all([
+      sut.copyMany(
+        [0, 1, 2].map((round) => ({ from: `${R}/Download/big/${round}.bin`, to: `${folder}/x.pdf` })),
+        (p) => told.push(`first ${p.done}`),
+      ),
+      sut.copyMany([{ from: `${R}/${source}`, to }], (p) => told.push(`second ${p.done}`)),
+    ])
+    expect([...first, ...second]).toEqual([{ ok: true }, { ok: true }, { ok: true }, { ok: true }])
+    expect(told).toEqual(['first 1', 'first 2', 'first 3', 'second 1'])
+    const copied = await readFile(real(to))
+    expect(copied.equals(expected === 'A' ? Buffer.from('A') : big(2))).toBe(true)
+    expect(await leftovers(folder)).toEqual([])
+  })
+
   it('starts by removing what an interrupted copy left in its target folder, and nothing else', async () => {
     await put(`${folder}/.a.pdf.folvio-part-0a1b2c3d4`, '')
     await put(`${folder}/.hidden`, 'mine')
