@@ -9,7 +9,9 @@
  * runs from the jump to the first animation frame in which every photo on screen shows its
  * picture. The reference: sharp makes the same number of thumbnails of the same photos, of the
  * size the page asked for, as WebP like the device, with as many at once as the device's pool.
- * A few jumps, medians.
+ * A few jumps, medians. Each side starts with the device idle: before a jump and before the
+ * reference, every picture of the cells in the document (those just off screen too) has come,
+ * so neither side shares the machine with the other's decoding.
  *
  * Figures: thumbs_ms, thumbs_sharp_ms, thumbs_ratio (target ≤ 1.3), thumbs_cells.
  */
@@ -60,6 +62,19 @@ async function prepare(dataDir: string): Promise<void> {
   for (let i = 0; i < PHOTOS; i++) await link(distinctFiles[i % DISTINCT], path.join(camera, `IMG_${String(i).padStart(5, '0')}.jpg`))
   const profile = { os: 'android', permissions: { storage: 'granted', manageExternalStorage: 'granted', photos: 'ask' } }
   await writeFile(path.join(dataDir, 'device.json'), JSON.stringify(profile, null, 2) + '\n')
+}
+
+/** Resolves once every photo cell in the document shows its picture: the device decodes nothing more for this screen. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll('[data-testid="photo-list"] [data-testid="photo-cell"]')].every((cell) => {
+        const img = cell.querySelector('img.file-cell__picture') as HTMLImageElement | null
+        return img !== null && img.complete
+      }),
+    undefined,
+    { polling: 'raf', timeout: OPEN_TIMEOUT_MS },
+  )
 }
 
 /** Jumps the grid to `top` and resolves with the ms until every photo on screen shows its picture, and their count. */
@@ -126,10 +141,12 @@ export const coldThumbnails = {
     for (let j = 0; j < JUMPS; j++) {
       // screens far apart, never shown before: every picture on them is cold
       const top = Math.round((height * (j + 1)) / (JUMPS + 1))
+      await settled(page)
       await page.waitForTimeout(300)
       await cpu(CPU_THROTTLE)
       const screen = await timeColdScreen(page, top)
       await cpu(1)
+      await settled(page)
       const sharpMs = await sharpScreen(screen.cells, screen.size, j)
       process.stderr.write(`thumbnails: ${screen.cells} cold pictures of ${screen.size} px in ${Math.round(screen.ms)} ms, sharp ${Math.round(sharpMs)} ms (${POOL} at once)\n`)
       app.push(screen.ms)
