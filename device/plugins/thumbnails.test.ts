@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process'
+import { closeSync, constants, openSync, read, writeSync } from 'node:fs'
 import { mkdir, mkdtemp, readdir, rm, symlink, utimes, writeFile } from 'node:fs/promises'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -186,5 +188,31 @@ describe('ThumbnailMaker', () => {
     expect((await skipped).kind).toBe('dropped')
     expect([(await first).kind, (await kept).kind]).toEqual(['ready', 'ready'])
     expect(maker.made).toBe(2)
+  })
+
+  it('answers a cached thumbnail and makes a new one while every thread of the pool is held by decodes', async () => {
+    const cached = await picture('DCIM/held-cached.png', 120, 90)
+    const fresh = await picture('DCIM/held-fresh.png', 130, 90)
+    const made = await sharp({ create: { width: 4, height: 3, channels: 3, background: '#123' } }).webp().toBuffer()
+    // decoding stands in for sharp here, so the pool is held only by the reads below
+    const maker = new ThumbnailMaker(paths, dir, { render: async () => made })
+    expect((await maker.thumbnailFor(cached, 40, 40)).kind).toBe('ready')
+
+    // each read of an empty pipe holds one of the pool's threads until a byte is written, as a
+    // decode holds it until the picture is made
+    const pipe = path.join(dir, 'hold')
+    execFileSync('mkfifo', [pipe])
+    const fd = openSync(pipe, constants.O_RDWR)
+    const threads = Number(process.env.UV_THREADPOOL_SIZE ?? 4)
+    const reads = Array.from({ length: threads }, () => new Promise<void>((res) => read(fd, Buffer.alloc(1), 0, 1, null, () => res())))
+    try {
+      const outcomes = await Promise.all([maker.thumbnailFor(cached, 40, 40), maker.thumbnailFor(fresh, 40, 40)])
+      expect(outcomes.map((o) => o.kind)).toEqual(['ready', 'ready'])
+      expect(maker.made).toBe(2)
+    } finally {
+      writeSync(fd, Buffer.alloc(threads))
+      await Promise.all(reads)
+      closeSync(fd)
+    }
   })
 })

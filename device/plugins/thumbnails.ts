@@ -12,14 +12,17 @@
  *   through thousands of photos decodes only what stayed on screen.
  * - A file that cannot be decoded is answered 415 and remembered for this
  *   process, so a broken file is not decoded again on every redraw.
+ * - Decoding holds a thread of the process's pool for each picture, as many as
+ *   run at once; everything else a request does (opening and checking the file,
+ *   reading or writing the cache) is quick and done without the pool, so it never
+ *   waits behind a decode that has just started.
  * - The picture is decoded from a descriptor checked after opening. The cache
  *   folder must be exactly where it belongs, with no link on the way, and is
  *   used through its descriptor; a cached file is opened without following a
  *   link, so a link planted under a thumbnail's name is replaced, never served.
  */
 import { createHash } from 'node:crypto'
-import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readFileSync, readlinkSync, realpathSync, unlinkSync } from 'node:fs'
-import { rename, rm, writeFile } from 'node:fs/promises'
+import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readFileSync, readlinkSync, realpathSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs'
 import type { Stats } from 'node:fs'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { availableParallelism } from 'node:os'
@@ -154,18 +157,18 @@ export class ThumbnailMaker {
 
   /** The thumbnail of `phonePath` inside w × h; throws `PathRefusedError` for a path the app may not reach. */
   async thumbnailFor(phonePath: string, w: number, h: number, waiter?: Waiter): Promise<ThumbOutcome> {
-    let handle
+    let fd: number
     try {
-      handle = await this.paths.openConfined(phonePath)
+      fd = this.paths.openConfinedSync(phonePath)
     } catch (e) {
       if (e instanceof PathRefusedError) throw e
       return { kind: 'missing' }
     }
     // the descriptor stays open while the job waits, so what is decoded is what was checked
     try {
-      return await this.thumbnailOf(phonePath, handle.fd, await handle.stat(), w, h, waiter)
+      return await this.thumbnailOf(phonePath, fd, fstatSync(fd), w, h, waiter)
     } finally {
-      await handle.close()
+      closeSync(fd)
     }
   }
 
@@ -244,10 +247,14 @@ export class ThumbnailMaker {
     const part = cache.at(`${name}.${process.pid}-${++this.serial}.part`)
     try {
       // a new name only ('wx'), and the rename replaces whatever is under the final name, a link too
-      await writeFile(part, bytes, { flag: 'wx' })
-      await rename(part, cache.at(name))
+      writeFileSync(part, bytes, { flag: 'wx' })
+      renameSync(part, cache.at(name))
     } catch (e) {
-      await rm(part, { force: true }).catch(() => undefined)
+      try {
+        rmSync(part, { force: true })
+      } catch {
+        // the write's own failure is the one to report
+      }
       throw e
     } finally {
       cache.close()
