@@ -316,6 +316,33 @@ describe('PictureGate', () => {
     expect(started).toEqual(['c', 'a', 'd'])
   })
 
+  it('starts the pictures on screen before those of the rows just off it, resting or moving', () => {
+    const { gate, step } = rig()
+    gate.viewHeight = 600
+    const row = (top: number) => ({ top, bottom: top + 100 })
+    const started: string[] = []
+    const wish = (name: string, top: number) => gate.want(() => started.push(name), row(top))
+    wish('above', -150)
+    wish('top', 0)
+    wish('bottom', 550)
+    wish('below', 600)
+    // a cell that does not say where it is counts as on screen
+    gate.want(() => started.push('anywhere'))
+
+    step()
+    expect(started).toEqual(['anywhere', 'bottom', 'top'])
+    step()
+    expect(started.slice(3)).toEqual(['below', 'above'])
+
+    // moving slowly, one at a time: the newest on screen first, wherever it was asked from
+    started.length = 0
+    for (let f = 0; f < 5; f++) step(perFrame(PICTURE_MAX_SPEED / 4))
+    gate.want(() => started.push('seen'), row(100))
+    gate.want(() => started.push('off'), row(5000))
+    for (let f = 0; f < FRAMES_PER_PICTURE_MOVING + 1 && started.length === 0; f++) step(perFrame(PICTURE_MAX_SPEED / 4))
+    expect(started).toEqual(['seen'])
+  })
+
   it('starts nothing while the list flies, and one every few frames while it moves slowly', () => {
     const { gate, step } = rig()
     for (let f = 0; f < 5; f++) step(perFrame(PICTURE_MAX_SPEED * 3))

@@ -286,16 +286,35 @@ const SPEED_SMOOTHING = 0.7
 /** A list that has not moved for this long is at rest, whatever its last speed was. */
 const REST_AFTER_MS = 120
 
+/** Where a cell's row lies in its list (px from the list's top), read when the gate decides. */
+export interface RowPlace {
+  readonly top: number
+  readonly bottom: number
+}
+
+/** How a row hands its place to its cells. */
+export const ROW_PLACE: InjectionKey<RowPlace> = Symbol('folvio.row-place')
+
+interface Wish {
+  start: () => void
+  place: RowPlace | null
+}
+
 /**
  * The pace of a list, for its cells: while the list moves, pictures start one at a time,
- * newest request first, a few a second, and none while it flies, so the frames of a scroll
- * go to scrolling and a picture whose cell scrolled away before its turn is never loaded;
- * cells ask about their files only once the list has slowed down. A list at rest starts every
- * waiting picture in the next frame, and its cells ask about their files without a dwell.
- * The list reports its scroll offsets.
+ * newest request on screen first, a few a second, and none while it flies, so the frames of a
+ * scroll go to scrolling and a picture whose cell scrolled away before its turn is never
+ * loaded; cells ask about their files only once the list has slowed down. A list at rest
+ * starts every waiting picture on screen in the next frame, and those of the rows just off
+ * screen a frame later, so that the pictures the user sees are the first the device makes.
+ * Its cells ask about their files without a dwell. The list reports its scroll offsets and
+ * the height of its view.
  */
 export class PictureGate {
-  private readonly waiting: (() => void)[] = []
+  /** Height of the list's view (px); 0 while unknown, and every row counts as on screen. */
+  viewHeight = 0
+
+  private readonly waiting: Wish[] = []
   private scheduled = false
   private framesToWait = 0
   private speed = 0
@@ -325,14 +344,23 @@ export class PictureGate {
     return this.now() - this.lastAt > REST_AFTER_MS ? 0 : this.speed
   }
 
-  /** Asks to run `start` when there is room; the returned function withdraws the request. */
-  want(start: () => void): () => void {
-    this.waiting.push(start)
+  /**
+   * Asks to run `start` when there is room, for a cell of the row at `place` (none: a cell that
+   * counts as on screen); the returned function withdraws the request.
+   */
+  want(start: () => void, place: RowPlace | null = null): () => void {
+    const wish: Wish = { start, place }
+    this.waiting.push(wish)
     this.schedule()
     return () => {
-      const i = this.waiting.lastIndexOf(start)
+      const i = this.waiting.lastIndexOf(wish)
       if (i >= 0) this.waiting.splice(i, 1)
     }
+  }
+
+  private onScreen(place: RowPlace | null): boolean {
+    if (place === null || this.viewHeight <= 0) return true
+    return place.bottom > this.lastOffset && place.top < this.lastOffset + this.viewHeight
   }
 
   private schedule(): void {
@@ -342,13 +370,22 @@ export class PictureGate {
       this.scheduled = false
       const speed = this.currentSpeed
       if (speed === 0) {
-        // at rest: every picture on screen is wanted now, newest request first
+        // at rest: every picture on screen is wanted now, newest request first; the rows just
+        // off screen wait a frame, so their requests queue behind those the user sees
         this.framesToWait = 0
-        for (const start of this.waiting.splice(0).reverse()) start()
+        const seen: Wish[] = []
+        const off: Wish[] = []
+        for (const w of this.waiting) (this.onScreen(w.place) ? seen : off).push(w)
+        const now = seen.length > 0 ? seen : off
+        this.waiting.splice(0, this.waiting.length, ...(now === seen ? off : []))
+        for (let i = now.length - 1; i >= 0; i--) now[i].start()
       } else if (this.framesToWait > 0) this.framesToWait--
       else if (speed <= PICTURE_MAX_SPEED && this.waiting.length > 0) {
         this.framesToWait = FRAMES_PER_PICTURE_MOVING - 1
-        this.waiting.pop()!()
+        let i = this.waiting.length - 1
+        while (i > 0 && !this.onScreen(this.waiting[i].place)) i--
+        if (!this.onScreen(this.waiting[i].place)) i = this.waiting.length - 1
+        this.waiting.splice(i, 1)[0].start()
       }
       this.schedule()
     })
@@ -365,6 +402,7 @@ export const PICTURE_GATE: InjectionKey<PictureGate> = Symbol('folvio.picture-ga
  */
 export function usePictureTurn(wanted: () => boolean, key: () => string): Readonly<ShallowRef<boolean>> {
   const gate = inject(PICTURE_GATE, null)
+  const place = inject(ROW_PLACE, null)
   const turn = shallowRef(false)
   let withdraw: (() => void) | null = null
   const reset = (): void => {
@@ -384,7 +422,7 @@ export function usePictureTurn(wanted: () => boolean, key: () => string): Readon
       withdraw = gate.want(() => {
         withdraw = null
         turn.value = true
-      })
+      }, place)
     },
     { immediate: true },
   )
