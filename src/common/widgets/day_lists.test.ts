@@ -299,8 +299,8 @@ describe('PictureGate', () => {
   }
   const perFrame = (pxPerSecond: number) => (pxPerSecond / 1000) * 16
 
-  it('starts every request in the next frame while the list rests, newest first, and never a withdrawn one', () => {
-    const { gate, step } = rig()
+  it('starts the requests of a task together at its end while the list rests, newest first, and never a withdrawn one', async () => {
+    const { gate } = rig()
     const started: string[] = []
     gate.want(() => started.push('a'))
     const withdraw = gate.want(() => started.push('b'))
@@ -308,15 +308,15 @@ describe('PictureGate', () => {
     withdraw()
     expect(started).toEqual([])
 
-    step()
+    await Promise.resolve()
     expect(started).toEqual(['c', 'a'])
-    // a request made at rest later on goes in the frame after it
+    // a request made at rest later on goes at the end of its own task, without waiting for a frame
     gate.want(() => started.push('d'))
-    step()
+    await Promise.resolve()
     expect(started).toEqual(['c', 'a', 'd'])
   })
 
-  it('starts the pictures on screen before those of the rows just off it, resting or moving', () => {
+  it('starts the pictures on screen before those of the rows just off it, resting or moving', async () => {
     const { gate, step } = rig()
     gate.viewHeight = 600
     const row = (top: number) => ({ top, bottom: top + 100 })
@@ -329,7 +329,7 @@ describe('PictureGate', () => {
     // a cell that does not say where it is counts as on screen
     gate.want(() => started.push('anywhere'))
 
-    step()
+    await Promise.resolve()
     expect(started).toEqual(['anywhere', 'bottom', 'top'])
     step()
     expect(started.slice(3)).toEqual(['below', 'above'])
@@ -376,6 +376,25 @@ describe('DayGridView', () => {
     })
     return keep(mount(Host, { attachTo: document.body }))
   }
+
+  it('at rest, asks about the files of the cells it draws in one query and shows their pictures without waiting for a timer or a frame', async () => {
+    const asked: string[][] = []
+    const source: FileCellSource = {
+      facts: batchedFacts(async (paths) => {
+        asked.push(paths)
+        return paths.map(() => ({ exists: true, isFile: true, length: 2048, modified: 0 }))
+      }),
+      thumbUrl: (path, w, h) => `/thumb?p=${encodeURIComponent(path)}&w=${w}&h=${h}`,
+    }
+    const w = keep(mount(DayGridView, { props: { sections: sections(3, 12) }, slots: { cell: ({ path, size }: { path: string; size: number }) => h(PhotoCell, { path, source, size }) }, attachTo: document.body }))
+    // the fake clock stands still: only the answers' own promises and the redraws they cause run
+    for (let i = 0; i < 30; i++) await Promise.resolve()
+
+    const cells = w.findAll('[data-testid="photo-cell"]')
+    expect(cells.length).toBeGreaterThan(0)
+    expect(asked).toEqual([cells.map((c) => c.attributes('data-path'))])
+    expect(w.findAll('img.file-cell__picture')).toHaveLength(cells.length)
+  })
 
   it('puts only about a screenful of 3 000 files into the DOM, starting with the newest header', async () => {
     const w = grid(sections(30, 100))

@@ -260,9 +260,10 @@ export function useFileFacts(source: () => FileCellSource, path: () => string, d
       facts.value = null
       const ticket = ++asked
       cancel?.()
-      // the dwell is for a moving list; in a list at rest every cell that came asks in the next tick, together
-      const still = pace !== null && pace.currentSpeed === 0
-      cancel = afterDwell(() => ask(p, ticket), still ? 0 : dwellMs, calm)
+      // the dwell is for a moving list; in a list at rest every cell that came asks at once
+      // (the cells drawn in one update share one query), before the browser draws them
+      if (pace !== null && pace.currentSpeed === 0) ask(p, ticket)
+      else cancel = afterDwell(() => ask(p, ticket), dwellMs, calm)
     },
     { immediate: true },
   )
@@ -305,10 +306,10 @@ interface Wish {
  * newest request on screen first, a few a second, and none while it flies, so the frames of a
  * scroll go to scrolling and a picture whose cell scrolled away before its turn is never
  * loaded; cells ask about their files only once the list has slowed down. A list at rest
- * starts every waiting picture on screen in the next frame, and those of the rows just off
- * screen a frame later, so that the pictures the user sees are the first the device makes.
- * Its cells ask about their files without a dwell. The list reports its scroll offsets and
- * the height of its view.
+ * starts a picture on screen as soon as it is wanted (those wanted in one task together), and
+ * those of the rows just off screen in the next frame, so that the pictures the user sees are
+ * the first the device makes. Its cells ask about their files without a dwell. The list
+ * reports its scroll offsets and the height of its view.
  */
 export class PictureGate {
   /** Height of the list's view (px); 0 while unknown, and every row counts as on screen. */
@@ -316,6 +317,7 @@ export class PictureGate {
 
   private readonly waiting: Wish[] = []
   private scheduled = false
+  private startingSoon = false
   private framesToWait = 0
   private speed = 0
   private lastOffset = 0
@@ -351,7 +353,8 @@ export class PictureGate {
   want(start: () => void, place: RowPlace | null = null): () => void {
     const wish: Wish = { start, place }
     this.waiting.push(wish)
-    this.schedule()
+    if (this.currentSpeed === 0 && this.onScreen(place)) this.startSoon()
+    else this.schedule()
     return () => {
       const i = this.waiting.lastIndexOf(wish)
       if (i >= 0) this.waiting.splice(i, 1)
@@ -361,6 +364,23 @@ export class PictureGate {
   private onScreen(place: RowPlace | null): boolean {
     if (place === null || this.viewHeight <= 0) return true
     return place.bottom > this.lastOffset && place.top < this.lastOffset + this.viewHeight
+  }
+
+  /** At rest: the pictures on screen wanted in this task start at its end, newest first. */
+  private startSoon(): void {
+    if (this.startingSoon) return
+    this.startingSoon = true
+    queueMicrotask(() => {
+      this.startingSoon = false
+      if (this.currentSpeed === 0) {
+        const seen: Wish[] = []
+        const off: Wish[] = []
+        for (const w of this.waiting) (this.onScreen(w.place) ? seen : off).push(w)
+        this.waiting.splice(0, this.waiting.length, ...off)
+        for (let i = seen.length - 1; i >= 0; i--) seen[i].start()
+      }
+      this.schedule()
+    })
   }
 
   private schedule(): void {
