@@ -31,6 +31,7 @@ import path from 'node:path'
 
 import {
   FILES_CHANNEL,
+  FILES_LISTING_CHANNEL,
   FILES_PROGRESS_CHANNEL,
   isPartialCopyName,
   MAX_ENDS_BYTES,
@@ -413,6 +414,14 @@ function progressOf(ctx: SessionContext): SessionProgress {
   return ctx.state<SessionProgress>('files.progress', () => ({ sinks: new Map() }))
 }
 
+/** The listeners of this connection for `listFiles` pieces, by token. */
+function listingOf(ctx: SessionContext): SessionProgress {
+  return ctx.state<SessionProgress>('files.listing', () => ({ sinks: new Map() }))
+}
+
+/** Files per piece of a listing sent in pieces: the app groups one while the next is measured. */
+const LISTING_PIECE = 1024
+
 export class FilesNative {
   private readonly lstats: LstatPool
   private readonly copies: CopyPool
@@ -425,13 +434,15 @@ export class FilesNative {
   /** The real target folders of the copyMany calls not yet done, each with how many of them copy into it. */
   private readonly copyTargets = new Map<string, number>()
   private readonly log: (line: string) => void
+  private readonly listingPiece: number
   /** The folder statMany placed its last path in, for the round of `folders`. */
   private lastPlaced: { folders: Map<string, ConfinedFolder | string>; folder: string; place: ConfinedFolder | string } | null = null
 
   constructor(
     private readonly device: Pick<DeviceContext, 'paths' | 'profile' | 'dataDir'>,
-    opts: { lstats?: LstatPool; copies?: CopyPool; log?: (line: string) => void } = {},
+    opts: { lstats?: LstatPool; copies?: CopyPool; log?: (line: string) => void; listingPiece?: number } = {},
   ) {
+    this.listingPiece = Math.max(1, opts.listingPiece ?? LISTING_PIECE)
     this.lstats = opts.lstats ?? new LstatPool()
     this.copies = opts.copies ?? new CopyPool()
     this.log = opts.log ?? (() => undefined)
@@ -599,12 +610,24 @@ export class FilesNative {
    * The files of a folder and their facts in one call: the listing, then the facts of its
    * files as `statMany` reads them, each after the listing (a file removed in between reads as
    * missing). Folders and other kinds are left out, as a browser of files would skip them.
+   * With `send`, the files go out in pieces (LISTING_PIECE files) as they are measured (the pieces
+   * are measured side by side and sent in order), and the answer holds the last piece.
    */
-  async listFiles(phonePath: unknown): Promise<WireListedFiles> {
+  async listFiles(phonePath: unknown, send?: (piece: WireListedFiles) => void): Promise<WireListedFiles> {
     const folder = normalisePhonePath(phonePath)
     const files = (await this.list(folder)).filter((entry) => entry.isFile)
-    const stats = await this.statMany(files.map((entry) => entry.path))
-    return { folder, names: files.map((entry) => entry.name), stats }
+    const pieceSize = send ? this.listingPiece : Math.max(1, files.length)
+    const pieces: { names: string[]; stats: Promise<WireStats> }[] = []
+    for (let from = 0; from < files.length; from += pieceSize) {
+      const part = files.slice(from, from + pieceSize)
+      const stats = this.statMany(part.map((entry) => entry.path))
+      // a piece that fails while an earlier one is awaited is not left unheard; it fails the call below
+      stats.catch(() => undefined)
+      pieces.push({ names: part.map((entry) => entry.name), stats })
+    }
+    const last = pieces.pop()
+    for (const piece of pieces) send!({ folder, names: piece.names, stats: await piece.stats })
+    return { folder, names: last?.names ?? [], stats: last ? await last.stats : [] }
   }
 
   /** Kind of a link's target; a dangling link, or one leading out of the storage, is neither. */
@@ -969,8 +992,17 @@ async function answer(files: FilesNative, method: string, args: unknown, ctx: Se
       return null
     case 'list':
       return files.list(a.path)
-    case 'listFiles':
-      return files.listFiles(a.path)
+    case 'listFiles': {
+      const sinks = listingOf(ctx).sinks
+      const token = typeof a.token === 'string' ? a.token : null
+      const sink = token === null ? undefined : sinks.get(token)
+      try {
+        return await files.listFiles(a.path, sink && ((piece) => sink.success(piece)))
+      } finally {
+        if (token !== null) sinks.delete(token)
+        sink?.end()
+      }
+    }
     case 'createDirectory':
       await files.createDirectory(a.path, a.recursive === true)
       return null
@@ -1015,16 +1047,19 @@ export function registerFiles(device: DeviceContext): void {
       throw new PlatformException(fileErrorCode(e), failureMessage(e, device.dataDir))
     }
   })
-  device.host.stream(FILES_PROGRESS_CHANNEL, (args, sink, ctx) => {
+  // a call's listener: the call with the same token sends to it, then ends it
+  const byToken = (of: (ctx: SessionContext) => SessionProgress) => (args: unknown, sink: EventSink, ctx: SessionContext) => {
     const token = (args as { token?: unknown } | null)?.token
     if (typeof token !== 'string' || token.length === 0) {
       sink.error('badArgs', 'token must be a non-empty string')
       return
     }
-    const sinks = progressOf(ctx).sinks
+    const sinks = of(ctx).sinks
     sinks.set(token, sink)
     return () => {
       if (sinks.get(token) === sink) sinks.delete(token)
     }
-  })
+  }
+  device.host.stream(FILES_PROGRESS_CHANNEL, byToken(progressOf))
+  device.host.stream(FILES_LISTING_CHANNEL, byToken(listingOf))
 }

@@ -2,6 +2,7 @@ import { rm, stat, symlink, utimes } from 'node:fs/promises'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { watch } from 'vue'
 
+import { PlatformError } from '../../platform/channel'
 import { FilesBridge } from '../../platform/files/bridge'
 import type { FolderFiles } from '../../platform/files'
 import { thumbPathIn } from '../../common/utils/thumb'
@@ -187,11 +188,11 @@ describe('a file that goes away while the folder is loaded', () => {
     await r.put('图片', 'c.jpg', 10, local(2024, 5, 3))
     // removes a listed file after the listing and before it is measured
     class RemovingFiles extends FilesBridge {
-      async listFiles(path: string): Promise<FolderFiles> {
+      async listFilesInPieces(path: string, take: (files: FolderFiles) => void): Promise<void> {
         const files = (await this.list(path)).filter((e) => e.isFile)
         await rm(r.real(doomed))
         const paths = files.map((e) => e.path)
-        return { names: files.map((e) => e.name), paths, stats: await this.statMany(paths) }
+        take({ names: files.map((e) => e.name), paths, stats: await this.statMany(paths) })
       }
     }
     const c = open({ type: 'image' }, { files: new RemovingFiles(r.hub) })
@@ -204,6 +205,20 @@ describe('a file that goes away while the folder is loaded', () => {
     c.checkedDateTimeItem(0)
     c.confirmDate()
     expect(c.state.dayList.value).toEqual([])
+  })
+
+  it('shows nothing when the listing fails after some of its files came', async () => {
+    await r.put('图片', 'a.jpg', 10, local(2024, 5, 1))
+    class FailingAfterAPiece extends FilesBridge {
+      async listFilesInPieces(path: string, take: (files: FolderFiles) => void): Promise<void> {
+        take(await this.listFiles(path))
+        throw new PlatformError('io', 'the connection went')
+      }
+    }
+    const c = open({ type: 'image' }, { files: new FailingAfterAPiece(r.hub) })
+    await c.loading
+    expect([c.phase.value, c.state.dayList.value, c.allFileMap.size]).toEqual(['loaded', [], 0])
+    expect(lines.filter((l) => l.includes('cannot list') && l.includes('the connection went'))).toHaveLength(1)
   })
 
   it('stops writing when the page is closed while it loads', async () => {

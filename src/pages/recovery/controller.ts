@@ -5,10 +5,10 @@
  * The browser only reads. Its list is built once per visit, in the folder's listing order:
  * neither days nor files are sorted, so a later day can come before an earlier one.
  *
- * Loading asks for the folder's files and their facts in one round trip (`listFiles`: the
- * facts are read right after the listing) and takes them in listing order. A file that cannot
- * be measured (removed after the listing, say) ends the loading: nothing is shown, a debug
- * line says why. The day maps are built aside and only become the visit's once every file was
+ * Loading asks for the folder's files and their facts in one call (the facts are read right
+ * after the listing) and files them into the day maps piece by piece as the device measures
+ * them, in listing order. A file that cannot be measured (removed after the listing, say)
+ * ends the loading: nothing is shown, a debug line says why. The day maps are built aside and only become the visit's once every file was
  * measured, so a filter applied afterwards cannot show half a folder either.
  */
 import { markRaw, ref, type Ref } from 'vue'
@@ -42,6 +42,20 @@ export interface RecoveryControllerOptions extends FileVisitOptions {
 }
 
 const DEFAULT_TYPE = 'image'
+
+/** `files` without the copies an interrupted recovery left unfinished: they are not recovered files. */
+function withoutPartialCopies(files: FolderFiles): FolderFiles {
+  const { names, paths, stats } = files
+  if (!names.some(isPartialCopyName)) return files
+  const kept: FolderFiles = { names: [], paths: [], stats: [] }
+  for (let i = 0; i < names.length; i++) {
+    if (isPartialCopyName(names[i])) continue
+    kept.names.push(names[i])
+    kept.paths.push(paths[i])
+    kept.stats.push(stats[i])
+  }
+  return kept
+}
 
 function isMeasured(stat: FileStat | null | undefined): stat is FileStat {
   return !!stat && stat.exists === true && stat.isFile === true && Number.isFinite(stat.length) && Number.isFinite(stat.modified)
@@ -86,48 +100,52 @@ export class RecoveryController extends FileVisit implements Lifecycle, DateFilt
    * without a storage root, and when the folder was missing (it is made then).
    */
   async scanFileList(): Promise<string[]> {
-    return (await this.listFolder()).paths
+    const paths: string[] = []
+    const whole = await this.listFolder((files) => {
+      for (const path of files.paths) paths.push(path)
+    })
+    return whole ? paths : []
   }
 
-  /** The files of the folder as `scanFileList` gives them, each with its facts read after the listing. */
-  private async listFolder(): Promise<FolderFiles> {
-    const none: FolderFiles = { names: [], paths: [], stats: [] }
+  /**
+   * Hands the files of the folder as `scanFileList` gives them to `take`, piece by piece in
+   * listing order, each with its facts read after the listing. False when the listing failed
+   * (some pieces may have been taken by then); true otherwise, also for a folder not listed.
+   */
+  private async listFolder(take: (files: FolderFiles) => void): Promise<boolean> {
     const fs = this.files()
     // the storage is asked about only once the permission to read it is known to be granted
-    if (!(await this.storageGranted())) return none
+    if (!(await this.storageGranted())) return true
     const root = (await this.storageRoots(fs))[0]
-    if (!root) return none
+    if (!root) return true
     this.folder = typeNameOf(this.typeKey.value)
     const folder = recoveryFolderOf(root, this.folder)
-    let listed: FolderFiles
     try {
-      listed = await fs.listFiles(folder)
+      await fs.listFilesInPieces(folder, (files) => take(withoutPartialCopies(files)))
+      return true
     } catch (e) {
-      if (e instanceof PlatformError && e.code === 'notFound') await this.makeFolder(fs, folder)
-      else this.log(`recovery: cannot list ${folder}: ${errorText(e)}`)
-      return none
+      if (e instanceof PlatformError && e.code === 'notFound') {
+        await this.makeFolder(fs, folder)
+        return true
+      }
+      this.log(`recovery: cannot list ${folder}: ${errorText(e)}`)
+      return false
     }
-    // a copy that an interrupted recovery left unfinished is not a recovered file
-    const { names, paths, stats } = listed
-    if (!names.some(isPartialCopyName)) return listed
-    const kept: FolderFiles = { names: [], paths: [], stats: [] }
-    for (let i = 0; i < names.length; i++) {
-      if (isPartialCopyName(names[i])) continue
-      kept.names.push(names[i])
-      kept.paths.push(paths[i])
-      kept.stats.push(stats[i])
-    }
-    return kept
   }
 
-  /** Lists the folder, groups its files, then shows the days one after the other, in listing order. */
+  /**
+   * Lists the folder and groups its files as they come, then shows the days one after the
+   * other, in listing order.
+   */
   async initRecoveryState(): Promise<void> {
     try {
-      const listed = await this.listFolder()
-      if (this.closed) return
-      const grouped = this.group(listed)
-      if (!grouped) return
-      this.index.adopt(grouped)
+      const built = new DayIndex(this.now)
+      let measured = true
+      const whole = await this.listFolder((files) => {
+        if (measured && !this.closed) measured = this.group(files, built)
+      })
+      if (this.closed || !whole || !measured) return
+      this.index.adopt(built)
       this.index.publishEarliest()
       this.filter.revealFinished()
     } catch (e) {
@@ -195,20 +213,19 @@ export class RecoveryController extends FileVisit implements Lifecycle, DateFilt
   }
 
   /**
-   * Files each listed path into the day maps, in listing order, by the facts read with the
-   * listing. Null when one of them could not be measured: the loading ends there.
+   * Files each listed path into `built`, in listing order, by the facts read with the listing.
+   * False when one of them could not be measured: the loading ends there.
    */
-  private group({ paths, stats }: FolderFiles): DayIndex | null {
-    const built = new DayIndex(this.now)
+  private group({ paths, stats }: FolderFiles, built: DayIndex): boolean {
     for (let i = 0; i < paths.length; i++) {
       const path = paths[i]
       const stat = stats[i]
       if (!isMeasured(stat)) {
         this.log(`recovery: cannot measure ${JSON.stringify(path)} (gone since the listing?); nothing is shown`)
-        return null
+        return false
       }
       built.add(path, stat.length, stat.modified)
     }
-    return built
+    return true
   }
 }

@@ -2,6 +2,7 @@ import { EventChannel, MethodChannel, PlatformError, platformHub, type ChannelHu
 import type { CopyOutcome, CopyProgress, CopyRequest, DirEntry, FileEnds, FilesPlugin, FileStat, FileErrorCode, FolderFiles } from './definitions'
 import {
   FILES_CHANNEL,
+  FILES_LISTING_CHANNEL,
   FILES_PROGRESS_CHANNEL,
   fileUrlOf,
   MAX_WRITE_BYTES,
@@ -16,8 +17,29 @@ import {
 
 let nextToken = 1
 
-function progressToken(): string {
-  return `copy-${Date.now().toString(36)}-${nextToken++}`
+function streamToken(what: string): string {
+  return `${what}-${Date.now().toString(36)}-${nextToken++}`
+}
+
+/** A `WireListedFiles` as `FolderFiles`, its paths as `list` gives them; null when it is not one. */
+function folderFilesOf(wire: unknown): FolderFiles | null {
+  const { folder, names, stats: wireStats } = (wire ?? {}) as Partial<Record<'folder' | 'names' | 'stats', unknown>>
+  if (typeof folder !== 'string' || !Array.isArray(names)) return null
+  const stats = fileStatsOf(wireStats, names.length)
+  if (!stats) return null
+  // the folder's normal form, a slash, the name
+  const prefix = folder === '/' ? '/' : folder + '/'
+  const paths = new Array<string>(names.length)
+  for (let i = 0; i < names.length; i++) {
+    const name: unknown = names[i]
+    if (typeof name !== 'string') return null
+    paths[i] = prefix + name
+  }
+  return { names: names as string[], paths, stats }
+}
+
+function noListing(): PlatformError<FileErrorCode> {
+  return new PlatformError<FileErrorCode>('io', 'the native side sent no listing')
 }
 
 function fromBase64(text: unknown): Uint8Array {
@@ -79,11 +101,13 @@ function isProgress(data: unknown): data is CopyProgress {
 export class FilesBridge implements FilesPlugin {
   private readonly channel: MethodChannel
   private readonly progress: EventChannel
+  private readonly listing: EventChannel
 
   /** `hub` pins the channels to one connection (tests); by default they follow the platform binding. */
   constructor(private readonly hub?: ChannelHub) {
     this.channel = new MethodChannel(FILES_CHANNEL, hub)
     this.progress = new EventChannel(FILES_PROGRESS_CHANNEL, hub)
+    this.listing = new EventChannel(FILES_LISTING_CHANNEL, hub)
   }
 
   private call<M extends FilesMethod>(method: M, args: FilesCalls[M]['args']): Promise<FilesCalls[M]['reply']> {
@@ -129,19 +153,35 @@ export class FilesBridge implements FilesPlugin {
   }
 
   async listFiles(path: string): Promise<FolderFiles> {
-    const reply: unknown = await this.call('listFiles', { path })
-    const { folder, names } = (reply ?? {}) as Partial<Record<'folder' | 'names', unknown>>
-    const stats = Array.isArray(names) && typeof folder === 'string' ? fileStatsOf((reply as { stats?: unknown }).stats, names.length) : null
-    if (!stats || typeof folder !== 'string' || !Array.isArray(names)) throw new PlatformError<FileErrorCode>('io', 'the native side sent no listing')
-    // the paths as `list` gives them: the folder's normal form, a slash, the name
-    const prefix = folder === '/' ? '/' : folder + '/'
-    const paths = new Array<string>(names.length)
-    for (let i = 0; i < names.length; i++) {
-      const name: unknown = names[i]
-      if (typeof name !== 'string') throw new PlatformError<FileErrorCode>('io', 'the native side sent no listing')
-      paths[i] = prefix + name
+    const files = folderFilesOf(await this.call('listFiles', { path }))
+    if (!files) throw noListing()
+    return files
+  }
+
+  async listFilesInPieces(path: string, take: (files: FolderFiles) => void): Promise<void> {
+    const token = streamToken('listing')
+    let failure: { error: unknown } | null = null
+    const hand = (wire: unknown): void => {
+      if (failure) return
+      const files = folderFilesOf(wire)
+      if (!files) failure = { error: noListing() }
+      else if (files.paths.length > 0) {
+        try {
+          take(files)
+        } catch (error) {
+          failure = { error }
+        }
+      }
     }
-    return { names: names as string[], paths, stats }
+    // listening first: the listen travels before the call, so no piece is missed
+    const subscription = this.listing.receiveBroadcastStream({ token }).listen(hand)
+    try {
+      const rest = await this.call('listFiles', { path, token })
+      hand(rest)
+      if (failure) throw (failure as { error: unknown }).error
+    } finally {
+      subscription.cancel()
+    }
   }
 
   async createDirectory(path: string, opts: { recursive?: boolean } = {}): Promise<void> {
@@ -156,7 +196,7 @@ export class FilesBridge implements FilesPlugin {
     if (requests.length === 0) return []
     const plain = requests.map(({ from, to }) => ({ from, to }))
     if (!onProgress) return this.call('copyMany', { requests: plain })
-    const token = progressToken()
+    const token = streamToken('copy')
     // listening first: the listen travels before the call, so no progress is missed
     const subscription = this.progress.receiveBroadcastStream({ token }).listen((data) => {
       if (isProgress(data)) onProgress(data)

@@ -93,6 +93,12 @@ export interface FilesPlugin {
    * or removed in between has the facts it has now (`exists` false when it is gone).
    */
   listFiles(path: string): Promise<FolderFiles>
+  /**
+   * The same files and facts as `listFiles`, handed to `take` in pieces as the native side
+   * measures them: every file once, in listing order, the next piece only after `take` returned.
+   * Settles once the last piece was taken; a failure may come after some pieces.
+   */
+  listFilesInPieces(path: string, take: (files: FolderFiles) => void): Promise<void>
   /** Creates a folder; with `recursive`, its parents too (existing folders are fine). */
   createDirectory(path: string, opts?: { recursive?: boolean }): Promise<void>
   /**

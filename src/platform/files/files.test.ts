@@ -13,11 +13,11 @@ import { NativeHost, PlatformException } from '../../../device/host'
 import { ChannelHub, EventChannel, MethodChannel, PlatformError } from '../channel'
 import { InProcessTransport } from '../transport'
 import { FilesBridge } from './bridge'
-import type { CopyProgress } from './definitions'
+import type { CopyProgress, FolderFiles } from './definitions'
 import { files } from './index'
 import { WebFiles } from './web'
 import { WEB_TEMP_DIR } from './web_memory'
-import { MAX_ENDS_BYTES, pathRunsOf, pathsOfRuns } from './wire'
+import { MAX_ENDS_BYTES, pathRunsOf, pathsOfRuns, type WireListedFiles } from './wire'
 
 const R = STORAGE_ROOT
 const quiet = (): void => undefined
@@ -303,6 +303,7 @@ describe('file facts of paths the app received as events', () => {
 
 describe('listing a folder', () => {
   beforeAll(async () => {
+    for (const name of ['a', 'b', 'c', 'd', 'e']) await put(`${R}/pieces/${name}.jpg`, name.repeat(3))
     await put(`${R}/listed/one.jpg`, '1')
     await put(`${R}/listed/sub/deep.jpg`, '2')
     await put(`${R}/elsewhere/two.jpg`, '3')
@@ -333,6 +334,44 @@ describe('listing a folder', () => {
     expect(stats.map((f) => [f.isFile, f.length])).toEqual(paths.map(() => [true, 1]))
   })
 
+  it('hands the same files in pieces, each once and in order, the last in the answer', async () => {
+    const native = new FilesNative(device, { lstats: new LstatPool({ size: 0 }), listingPiece: 2 })
+    const whole = await native.listFiles(`${R}/pieces`)
+    const sent: WireListedFiles[] = []
+    const last = await native.listFiles(`${R}/pieces`, (piece) => sent.push(piece))
+    expect([...sent, last].map((p) => p.names.length)).toEqual([2, 2, 1])
+    expect([...sent, last].flatMap((p) => p.names)).toEqual(whole.names)
+    expect([...sent, last].flatMap((p) => p.stats)).toEqual(whole.stats)
+    expect(new Set([...sent, last].map((p) => p.folder))).toEqual(new Set([`${R}/pieces`]))
+  })
+
+  it('over the channel, gives a large folder in several pieces that add up to the whole listing', async () => {
+    const names = Array.from({ length: 2100 }, (_, i) => `p${i}.jpg`)
+    await mkdir(real(`${R}/many`), { recursive: true })
+    await Promise.all(names.map((n) => writeFile(real(`${R}/many/${n}`), 'x')))
+    const whole = await sut.listFiles(`${R}/many`)
+    const pieces: FolderFiles[] = []
+    await sut.listFilesInPieces(`${R}/many`, (files) => pieces.push(files))
+    expect(pieces.length).toBeGreaterThan(1)
+    expect(pieces.flatMap((p) => p.paths)).toEqual(whole.paths)
+    expect(pieces.flatMap((p) => p.names)).toEqual(whole.names)
+    expect(pieces.flatMap((p) => p.stats)).toEqual(whole.stats)
+  })
+
+  it('stops handing pieces once the taker fails, and fails with its error', async () => {
+    const taken: number[] = []
+    const failure = await sut
+      .listFilesInPieces(`${R}/many`, (files) => {
+        taken.push(files.paths.length)
+        throw new Error('taker broke')
+      })
+      .then(
+        () => null,
+        (e: unknown) => e as Error,
+      )
+    expect([failure?.message, taken.length]).toEqual(['taker broke', 1])
+  })
+
   it('reads a file removed after the listing as gone', async () => {
     await put(`${R}/racing/a.jpg`, 'aa')
     await put(`${R}/racing/b.jpg`, 'bbb')
@@ -353,7 +392,8 @@ describe('listing a folder', () => {
     ['a file', `${R}/listed/one.jpg`, 'notDirectory'],
     ['a folder outside the storage', `${R}/out-link`, 'pathRefused'],
   ])('fails for %s, listed with or without facts', async (_what, phonePath, code) => {
-    expect([await codeOf(sut.list(phonePath)), await codeOf(sut.listFiles(phonePath))]).toEqual([code, code])
+    const codes = [await codeOf(sut.list(phonePath)), await codeOf(sut.listFiles(phonePath)), await codeOf(sut.listFilesInPieces(phonePath, () => undefined))]
+    expect(codes).toEqual([code, code, code])
   })
 })
 
@@ -767,6 +807,7 @@ describe('without a native side', () => {
       web.setModified('/storage/emulated/0/a', 0),
       web.list('/storage/emulated/0'),
       web.listFiles('/storage/emulated/0'),
+      web.listFilesInPieces('/storage/emulated/0', () => undefined),
       web.createDirectory('/storage/emulated/0/a'),
       web.copy('/storage/emulated/0/a', '/storage/emulated/0/b'),
       web.copyMany([]),

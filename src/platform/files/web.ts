@@ -48,6 +48,10 @@ export class WebFiles extends WebPlugin implements FilesPlugin {
     return this.refuse('listFiles')
   }
 
+  listFilesInPieces(_path: string, _take: (files: FolderFiles) => void): Promise<void> {
+    return this.refuse('listFilesInPieces')
+  }
+
   createDirectory(_path: string, _opts?: { recursive?: boolean }): Promise<void> {
     return this.refuse('createDirectory')
   }

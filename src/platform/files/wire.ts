@@ -18,6 +18,15 @@ export const FILES_CHANNEL = 'files'
  */
 export const FILES_PROGRESS_CHANNEL = 'files_progress'
 
+/**
+ * Event channel for the pieces of one `listFiles` call. The app listens with `{ token }` before
+ * it calls `listFiles` with the same token; the native side then sends the folder's files in
+ * pieces as they are measured (each a `WireListedFiles`, in listing order), ends the stream
+ * before it answers, and answers with the files not sent yet. Without a listener, or without a
+ * token, every file is in the answer.
+ */
+export const FILES_LISTING_CHANNEL = 'files_listing'
+
 /** Most bytes `writeFile` takes in one call. */
 export const MAX_WRITE_BYTES = 32 * 1024 * 1024
 
@@ -89,7 +98,7 @@ export interface FilesCalls {
   statMany: { args: { paths: string[] } | { runs: WirePathRuns } | { events: WireEventRange }; reply: WireStats }
   setModified: { args: { path: string; ms: number }; reply: null }
   list: { args: { path: string }; reply: DirEntry[] }
-  listFiles: { args: { path: string }; reply: WireListedFiles }
+  listFiles: { args: { path: string; token?: string }; reply: WireListedFiles }
   createDirectory: { args: { path: string; recursive: boolean }; reply: null }
   copy: { args: CopyRequest; reply: null }
   copyMany: { args: { requests: CopyRequest[]; token?: string }; reply: CopyOutcome[] }
@@ -107,6 +116,11 @@ export type FilesMethod = keyof FilesCalls
 
 /** Listen arguments of the progress channel. */
 export interface CopyProgressListen {
+  token: string
+}
+
+/** Listen arguments of the listing channel. */
+export interface ListingListen {
   token: string
 }
 
