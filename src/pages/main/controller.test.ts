@@ -374,6 +374,28 @@ describe('start-up and the privacy consent', () => {
     expect(controller.state.pageStatus).toBe('success')
   })
 
+  // what waits for the start-up (fetching the scan's screens) must not fall into the first load
+  it('tells when the start-up is over: after the guest login of a later start, at the dialog of a first one', async () => {
+    const later = fakes('android')
+    later.config.agreePrivacy = true
+    const login = deferred<Customer | null>()
+    later.guestAnswers.push(() => login.promise)
+    let over = false
+    void later.controller.afterStartup().then(() => (over = true))
+    later.controller.onReady()
+    await flush()
+    expect(later.controller.state.pageStatus).toBe('success')
+    expect(over).toBe(false)
+    login.resolve(new Customer('游客', null, 'tok'))
+    await later.controller.afterStartup()
+
+    const first = fakes('android')
+    first.controller.onReady()
+    await first.controller.afterStartup()
+    expect(first.rec.dialogs).toHaveLength(1)
+    expect(first.rec.guestLogins).toEqual([])
+  })
+
   it('"同意" stores the consent and settles only after the catalogue and the guest login', async () => {
     const { controller, rec, guestAnswers, session } = fakes('android')
     const login = deferred<Customer | null>()

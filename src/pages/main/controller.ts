@@ -142,6 +142,8 @@ export class MainController implements Lifecycle {
   private readonly info: MobileInfo
   private readonly startup: HomeStartup
   private readonly connection: ConnectivityWatch
+  private startupOver!: () => void
+  private readonly startupSettled = new Promise<void>((resolve) => (this.startupOver = resolve))
 
   constructor(private readonly deps: MainControllerDeps = {}) {
     this.deviceIdPlugin = deps.deviceId ?? new NuvoDeviceId()
@@ -234,7 +236,15 @@ export class MainController implements Lifecycle {
   }
 
   onReady(): void {
-    void this.startup.start(this)
+    void this.startup.start(this).finally(() => this.startupOver())
+  }
+
+  /**
+   * Settles once the start-up sequence begun at `onReady` is over: the first load done
+   * (catalogue and guest login), or the consent dialog up and waiting for the user.
+   */
+  afterStartup(): Promise<void> {
+    return this.startupSettled
   }
 
   onClose(): void {
