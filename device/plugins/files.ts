@@ -421,6 +421,8 @@ function listingOf(ctx: SessionContext): SessionProgress {
 
 /** Files per piece of a listing sent in pieces: the app groups one while the next is measured. */
 const LISTING_PIECE = 1024
+/** Pieces of a listing measured at once: enough for the lstat pool, few descriptors open. */
+const LISTING_PIECES_AHEAD = 4
 
 export class FilesNative {
   private readonly lstats: LstatPool
@@ -610,24 +612,33 @@ export class FilesNative {
    * The files of a folder and their facts in one call: the listing, then the facts of its
    * files as `statMany` reads them, each after the listing (a file removed in between reads as
    * missing). Folders and other kinds are left out, as a browser of files would skip them.
-   * With `send`, the files go out in pieces (LISTING_PIECE files) as they are measured (the pieces
-   * are measured side by side and sent in order), and the answer holds the last piece.
+   * With `send`, the files go out in pieces (LISTING_PIECE files) as they are measured (a few
+   * pieces are measured side by side, and sent in order), and the answer holds the last piece.
    */
   async listFiles(phonePath: unknown, send?: (piece: WireListedFiles) => void): Promise<WireListedFiles> {
     const folder = normalisePhonePath(phonePath)
     const files = (await this.list(folder)).filter((entry) => entry.isFile)
     const pieceSize = send ? this.listingPiece : Math.max(1, files.length)
-    const pieces: { names: string[]; stats: Promise<WireStats> }[] = []
-    for (let from = 0; from < files.length; from += pieceSize) {
-      const part = files.slice(from, from + pieceSize)
+    const count = Math.ceil(files.length / pieceSize)
+    const measure = (k: number): { names: string[]; stats: Promise<WireStats> } => {
+      const part = files.slice(k * pieceSize, (k + 1) * pieceSize)
       const stats = this.statMany(part.map((entry) => entry.path))
       // a piece that fails while an earlier one is awaited is not left unheard; it fails the call below
       stats.catch(() => undefined)
-      pieces.push({ names: part.map((entry) => entry.name), stats })
+      return { names: part.map((entry) => entry.name), stats }
     }
-    const last = pieces.pop()
-    for (const piece of pieces) send!({ folder, names: piece.names, stats: await piece.stats })
-    return { folder, names: last?.names ?? [], stats: last ? await last.stats : [] }
+    // a few pieces measured ahead keep the pool busy; each holds its folder's descriptor until done
+    const ahead: { names: string[]; stats: Promise<WireStats> }[] = []
+    let next = 0
+    while (next < Math.min(count, LISTING_PIECES_AHEAD)) ahead.push(measure(next++))
+    for (let k = 0; k < count; k++) {
+      const piece = ahead.shift()!
+      const stats = await piece.stats
+      if (next < count) ahead.push(measure(next++))
+      if (k === count - 1) return { folder, names: piece.names, stats }
+      send!({ folder, names: piece.names, stats })
+    }
+    return { folder, names: [], stats: [] }
   }
 
   /** Kind of a link's target; a dangling link, or one leading out of the storage, is neither. */

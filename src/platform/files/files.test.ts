@@ -335,11 +335,11 @@ describe('listing a folder', () => {
   })
 
   it('hands the same files in pieces, each once and in order, the last in the answer', async () => {
-    const native = new FilesNative(device, { lstats: new LstatPool({ size: 0 }), listingPiece: 2 })
+    const native = new FilesNative(device, { lstats: new LstatPool({ size: 0 }), listingPiece: 1 })
     const whole = await native.listFiles(`${R}/pieces`)
     const sent: WireListedFiles[] = []
     const last = await native.listFiles(`${R}/pieces`, (piece) => sent.push(piece))
-    expect([...sent, last].map((p) => p.names.length)).toEqual([2, 2, 1])
+    expect([...sent, last].map((p) => p.names.length)).toEqual([1, 1, 1, 1, 1])
     expect([...sent, last].flatMap((p) => p.names)).toEqual(whole.names)
     expect([...sent, last].flatMap((p) => p.stats)).toEqual(whole.stats)
     expect(new Set([...sent, last].map((p) => p.folder))).toEqual(new Set([`${R}/pieces`]))
