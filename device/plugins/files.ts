@@ -45,6 +45,7 @@ import {
   type FileErrorCode,
   type FileStat,
   type WireFileEnds,
+  type PackedWireStats,
   type WireListedFiles,
   type WireStats,
   WIRE_STAT_FILE,
@@ -120,7 +121,7 @@ function statOf(info: Stats): FileStat {
 }
 
 /** One path's facts at `at` of a `WireStats`. */
-function writeWireStat(out: WireStats, at: number, info: Stats | undefined): void {
+function writeWireStat(out: WireStats | PackedWireStats, at: number, info: Stats | undefined): void {
   if (!info) {
     out[at] = WIRE_STAT_MISSING
     out[at + 1] = 0
@@ -480,9 +481,12 @@ export class FilesNative {
    * would take turns with the scan's walk. Only a name that turns out to be a link is
    * confined on its own. One refused path refuses the call.
    */
-  async statMany(phonePaths: unknown): Promise<WireStats> {
+  async statMany(phonePaths: unknown): Promise<WireStats>
+  async statMany(phonePaths: unknown, opts: { packed?: boolean }): Promise<WireStats | PackedWireStats>
+  async statMany(phonePaths: unknown, opts: { packed?: boolean } = {}): Promise<WireStats | PackedWireStats> {
     if (!Array.isArray(phonePaths)) throw badArgs('paths must be a list')
-    const out: WireStats = new Array<number>(phonePaths.length * WIRE_STAT_WIDTH)
+    const size = phonePaths.length * WIRE_STAT_WIDTH
+    const out: WireStats | PackedWireStats = opts.packed ? new Float64Array(size) : new Array<number>(size)
     let lastYield = performance.now()
     // in rounds that hold at most MAX_OPEN_FOLDERS folder descriptors at once
     for (let start = 0; start < phonePaths.length; ) {
@@ -992,11 +996,12 @@ async function answer(files: FilesNative, method: string, args: unknown, ctx: Se
     case 'stat':
       return files.stat(a.path)
     case 'statMany': {
-      if (a.events !== undefined) return files.statMany(eventPaths(a.events, ctx))
-      if (a.runs === undefined) return files.statMany(a.paths)
+      const opts = { packed: a.packed === true }
+      if (a.events !== undefined) return files.statMany(eventPaths(a.events, ctx), opts)
+      if (a.runs === undefined) return files.statMany(a.paths, opts)
       const paths = pathsOfRuns(a.runs)
       if (!paths) throw badArgs('runs must be folders, each followed by a count and that many names')
-      return files.statMany(paths)
+      return files.statMany(paths, opts)
     }
     case 'setModified':
       await files.setModified(a.path, a.ms)

@@ -17,6 +17,7 @@ function echoHost(): NativeHost {
     if (method === 'fail') throw new PlatformException('E_TEST', 'it failed', { why: 'asked' })
     if (method === 'crash') throw new Error('boom')
     if (method === 'askApp') return undefined
+    if (method === 'columns') return Float64Array.from(args as number[])
     throw new PlatformException('missingPlugin', method)
   })
   host.method('reverse', async (_m, _a, ctx) => ctx.invokeApp('app_side', 'compute', { x: 20 }))
@@ -95,6 +96,23 @@ describe.each(transports)('channels over the %s transport', (_name, makeTranspor
     const channel = new MethodChannel('echo', hub)
     const replies = await Promise.all(Array.from({ length: 500 }, (_, i) => channel.invokeMethod('echo', i)))
     expect(replies).toEqual(Array.from({ length: 500 }, (_, i) => i))
+  })
+
+  it('hands replies of number columns over as the very numbers, beside other replies of the same frame', async () => {
+    const hub = new ChannelHub(await makeTransport(echoHost()))
+    const channel = new MethodChannel('echo', hub)
+    const columns = [[1, 2 ** 53, 1_700_000_000_123, 0.1, Number.MAX_VALUE, 5e-324], [], [3]]
+    // asked in one tick, so the replies share frames
+    const replies = await Promise.all([
+      ...columns.map((c) => channel.invokeMethod('columns', c)),
+      channel.invokeMethod('echo', 'text beside'),
+      channel.invokeMethod('fail').catch((e: unknown) => (e as PlatformError).code),
+    ])
+    for (const [i, c] of columns.entries()) {
+      expect(replies[i]).toBeInstanceOf(Float64Array)
+      expect(Array.from(replies[i] as Float64Array)).toEqual(c)
+    }
+    expect(replies.slice(columns.length)).toEqual(['text beside', 'E_TEST'])
   })
 
   it('turns an error reply into a typed platform error', async () => {
@@ -244,6 +262,67 @@ describe('malformed input on the device socket', () => {
         { t: 'ok', id: 8, r: 'still here' },
       ]),
     )
+  })
+})
+
+describe("the socket's bytes form", () => {
+  const columns = (...n: number[]): Float64Array => Float64Array.from(n)
+  const unpacked = (messages: unknown[]): unknown[] => messages.map((m) => ((m as { r?: unknown }).r instanceof Float64Array ? { ...(m as object), r: Array.from((m as { r: Float64Array }).r) } : m))
+
+  it.each<[string, WireFrame]>([
+    ['one reply of columns', [{ t: 'ok', id: 1, r: columns(1, 6, 1_700_000_000_000) }]],
+    ['replies of columns among other messages', [{ t: 'ok', id: 1, r: columns(0, -0, 0, 1, 2 ** 40, -1.5) }, { t: 'ok', id: 2, r: 'text' }, { t: 'evs', sid: 3, d: ODD_PATHS }, { t: 'ok', id: 4, r: columns() }, { t: 'ok', id: 5, r: columns(7) }]],
+    ['a header of odd length in UTF-8', [{ t: 'ok', id: 9, r: '微信 😀' }, { t: 'ok', id: 10, r: columns(Number.NaN, Infinity, 3) }]],
+  ])('gives back exactly what was sent: %s', (_name, frame) => {
+    const bytes = encodeFrame(frame)
+    expect(bytes).toBeInstanceOf(Uint8Array)
+    const expected = { messages: unpacked(frame), bad: [] }
+    const asPlain = (d: ReturnType<typeof decodeFrame>) => ({ messages: unpacked(d.messages), bad: d.bad })
+    expect(asPlain(decodeFrame(bytes as Uint8Array))).toEqual(expected)
+    expect(asPlain(decodeFrame((bytes as Uint8Array).slice().buffer))).toEqual(expected)
+    // bytes that do not start at a multiple of 8 in their buffer (as a socket library may hand them over)
+    const shifted = new Uint8Array((bytes as Uint8Array).length + 3)
+    shifted.set(bytes as Uint8Array, 3)
+    expect(asPlain(decodeFrame(shifted.subarray(3)))).toEqual(expected)
+  })
+
+  it('stays text when no reply carries columns', () => {
+    expect(typeof encodeFrame([{ t: 'ok', id: 1, r: [1, 2, 3] }, { t: 'evs', sid: 1, d: ODD_PATHS }])).toBe('string')
+  })
+
+  /** A frame of bytes with `header` as its JSON and `body` after it. */
+  function rawFrame(header: unknown, body: number[] = [], headerLength?: number): Uint8Array {
+    const text = new TextEncoder().encode(JSON.stringify(header))
+    const start = (4 + text.length + 7) & ~7
+    const bytes = new Uint8Array(start + 8 * body.length)
+    new DataView(bytes.buffer).setUint32(0, headerLength ?? text.length, true)
+    bytes.set(text, 4)
+    body.forEach((n, i) => new DataView(bytes.buffer).setFloat64(start + 8 * i, n, true))
+    return bytes
+  }
+
+  it.each<[string, Uint8Array]>([
+    ['fewer bytes than the header length', new Uint8Array([1, 0])],
+    ['a header longer than the frame', rawFrame([], [], 999)],
+    ['a header that is not JSON', (() => { const b = rawFrame(['x']); b[4] = 0x7b; return b })()],
+    ['a header that is not UTF-8', (() => { const b = rawFrame(['xx']); b[6] = 0xff; return b })()],
+  ])('refuses a frame with %s', (_name, bytes) => {
+    const decoded = decodeFrame(bytes)
+    expect(decoded.messages).toEqual([])
+    expect(decoded.error).toEqual(expect.any(String))
+  })
+
+  it.each<[string, unknown]>([
+    ['columns past the end', [0, 3]],
+    ['an offset inside a number', [4, 1]],
+    ['a negative offset', [-8, 1]],
+    ['a negative count', [0, -1]],
+    ['no pair', 8],
+  ])('refuses a reply with %s and keeps the rest of the frame', (_name, rf) => {
+    const ok = { t: 'ok', id: 2, r: null }
+    const decoded = decodeFrame(rawFrame([{ t: 'ok', id: 1, rf }, ok, { t: 'ok', id: 3, rf: [8, 1] }], [1, 2]))
+    expect(decoded.bad).toEqual([{ t: 'ok', id: 1, rf }])
+    expect(unpacked(decoded.messages)).toEqual([ok, { t: 'ok', id: 3, r: [2] }])
   })
 })
 

@@ -123,6 +123,8 @@ export class InProcessTransport extends BaseTransport {
 /** The minimal WebSocket surface used here (the browser's, or the `ws` package in Node). */
 export interface WebSocketLike {
   readonly readyState: number
+  /** How binary frames are handed over; the transport asks for 'arraybuffer'. */
+  binaryType?: string
   send(data: string): void
   close(): void
   onopen: ((ev: unknown) => void) | null
@@ -147,6 +149,8 @@ export class WebSocketTransport extends BaseTransport {
     this.batcher = new FrameBatcher((frame) => {
       if (this.socket.readyState === OPEN) this.socket.send(JSON.stringify(frame))
     })
+    // the native side sends replies of many numbers as bytes (see encodeFrame)
+    socket.binaryType = 'arraybuffer'
     socket.onmessage = (ev) => this.onSocketMessage(ev.data)
     socket.onclose = () => this.markClosed('socket closed')
     socket.onerror = () => this.markClosed('socket error')
@@ -174,8 +178,8 @@ export class WebSocketTransport extends BaseTransport {
   }
 
   private onSocketMessage(data: unknown): void {
-    const text = typeof data === 'string' ? data : String(data)
-    const { messages, bad, error } = decodeFrame(text)
+    const frame = typeof data === 'string' || data instanceof ArrayBuffer || data instanceof Uint8Array ? data : String(data)
+    const { messages, bad, error } = decodeFrame(frame)
     if (error) this.log(`platform: ${error}`)
     if (bad.length > 0) this.log(`platform: ${bad.length} malformed message(s) dropped`)
     if (messages.length > 0) this.deliver(messages)

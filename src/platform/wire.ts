@@ -4,7 +4,9 @@
  * Messages travel in frames: a frame is a JSON array of messages, so many calls
  * or events made in the same tick cost one socket frame. In the text of a frame
  * (`encodeFrame`), a batch of path events may travel as runs of names per folder;
- * `decodeFrame` gives back the same events, so no channel ever sees that form. Calls go both ways; a
+ * `decodeFrame` gives back the same events, so no channel ever sees that form. A frame whose
+ * replies carry columns of numbers (a `Float64Array` result) travels as bytes instead of text
+ * (see `encodeFrame`), and is given back with the very same numbers. Calls go both ways; a
  * reply always answers a call made by the side that receives it, so each side
  * keeps its own id space.
  *
@@ -226,37 +228,143 @@ function asRuns(message: EventsMessage): EventRunsMessage | null {
   return { t: 'evr', sid: message.sid, d: runs }
 }
 
-/** A frame as text: JSON, with batches of path events carried as runs (see `EventRunsMessage`). */
-export function encodeFrame(frame: WireFrame): string {
-  let out: unknown[] | null = null
-  for (let i = 0; i < frame.length; i++) {
-    const message = frame[i]!
-    const runs = message.t === 'evs' ? asRuns(message) : null
-    if (runs) {
-      out ??= frame.slice()
-      out[i] = runs
-    }
-  }
-  return JSON.stringify(out ?? frame)
+/** A frame as it crosses the socket: text, or bytes when a reply carries a `Float64Array`. */
+export type EncodedFrame = string | Uint8Array
+
+/*
+ * A frame as bytes: a little-endian u32 with the length of the header, the header (the frame's
+ * JSON in UTF-8, each `Float64Array` result replaced by `rf: [byte offset, count]`), then, from
+ * the first multiple of 8 after the header on, the numbers of every such result one after the
+ * other as little-endian float64s; the offsets count from there.
+ * The numbers cost neither text on the sending side nor parsing on the receiving one, and the
+ * receiver reads them in place.
+ */
+const HEADER_AT = 4
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1
+
+interface PackedReply {
+  t: 'ok'
+  id: number
+  rf: [number, number]
+}
+
+function isColumns(value: unknown): value is Float64Array {
+  return value instanceof Float64Array
 }
 
 /**
- * Decodes a text frame. Returns the valid messages and counts the ones refused,
+ * The frame's messages as they are written in JSON: path events as runs and, with `packed`, each
+ * `Float64Array` result left out and its reply put on `packed`, in order, with its columns.
+ */
+function textForm(frame: WireFrame, packed: { reply: PackedReply; columns: Float64Array }[] | null): unknown[] | WireFrame {
+  let out: unknown[] | null = null
+  for (let i = 0; i < frame.length; i++) {
+    const message = frame[i]!
+    let form: unknown = null
+    if (message.t === 'evs') form = asRuns(message)
+    else if (packed && message.t === 'ok' && isColumns(message.r)) {
+      const reply: PackedReply = { t: 'ok', id: message.id, rf: [0, message.r.length] }
+      packed.push({ reply, columns: message.r })
+      form = reply
+    }
+    if (form) {
+      out ??= frame.slice()
+      out[i] = form
+    }
+  }
+  return out ?? frame
+}
+
+/**
+ * A frame as it is sent: JSON text, with batches of path events carried as runs (see
+ * `EventRunsMessage`); bytes when a reply's result is a `Float64Array` (see above).
+ */
+export function encodeFrame(frame: WireFrame): EncodedFrame {
+  if (!frame.some((m) => m.t === 'ok' && isColumns(m.r))) return JSON.stringify(textForm(frame, null))
+  const packed: { reply: PackedReply; columns: Float64Array }[] = []
+  const form = textForm(frame, packed)
+  let offset = 0
+  for (const { reply, columns } of packed) {
+    reply.rf = [offset, columns.length]
+    offset += columns.byteLength
+  }
+  const header = new TextEncoder().encode(JSON.stringify(form))
+  const start = align8(HEADER_AT + header.length)
+  const bytes = new Uint8Array(start + offset)
+  const view = new DataView(bytes.buffer)
+  view.setUint32(0, header.length, true)
+  bytes.set(header, HEADER_AT)
+  for (const { reply, columns } of packed) {
+    const at = start + reply.rf[0]
+    if (LITTLE_ENDIAN) bytes.set(new Uint8Array(columns.buffer, columns.byteOffset, columns.byteLength), at)
+    else for (let i = 0; i < columns.length; i++) view.setFloat64(at + 8 * i, columns[i]!, true)
+  }
+  return bytes
+}
+
+function align8(n: number): number {
+  return (n + 7) & ~7
+}
+
+type Decoded = { messages: WireMessage[]; bad: unknown[]; error?: string }
+
+/**
+ * Decodes a frame, text or bytes. Returns the valid messages and counts the ones refused,
  * so one bad message never spoils the others.
  */
-export function decodeFrame(text: string): { messages: WireMessage[]; bad: unknown[]; error?: string } {
+export function decodeFrame(data: string | ArrayBuffer | Uint8Array): Decoded {
+  if (typeof data !== 'string') return decodeBytes(data instanceof Uint8Array ? data : new Uint8Array(data))
   let parsed: unknown
   try {
-    parsed = JSON.parse(text)
+    parsed = JSON.parse(data)
   } catch (e) {
     return { messages: [], bad: [], error: `frame is not JSON: ${(e as Error).message}` }
   }
+  return messagesOf(parsed, null)
+}
+
+function decodeBytes(bytes: Uint8Array): Decoded {
+  if (bytes.length < HEADER_AT) return { messages: [], bad: [], error: 'frame is too short' }
+  const headerLength = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(0, true)
+  if (headerLength > bytes.length - HEADER_AT) return { messages: [], bad: [], error: 'frame header runs past its end' }
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes.subarray(HEADER_AT, HEADER_AT + headerLength)))
+  } catch (e) {
+    return { messages: [], bad: [], error: `frame header is not JSON: ${(e as Error).message}` }
+  }
+  return messagesOf(parsed, { bytes, from: align8(HEADER_AT + headerLength) })
+}
+
+/** The numbers of `rf` in `body`; null when they are not all inside it. */
+function columnsAt(rf: unknown, body: { bytes: Uint8Array; from: number }): Float64Array | null {
+  if (!Array.isArray(rf) || rf.length !== 2) return null
+  const [offset, count] = rf as unknown[]
+  if (!Number.isInteger(offset) || !Number.isInteger(count)) return null
+  const start = body.from + (offset as number)
+  const n = count as number
+  if ((offset as number) < 0 || (offset as number) % 8 !== 0 || n < 0 || start + 8 * n > body.bytes.length) return null
+  const { bytes } = body
+  if (LITTLE_ENDIAN && (bytes.byteOffset + start) % 8 === 0) return new Float64Array(bytes.buffer, bytes.byteOffset + start, n)
+  const view = new DataView(bytes.buffer, bytes.byteOffset + start, 8 * n)
+  const out = new Float64Array(n)
+  for (let i = 0; i < n; i++) out[i] = view.getFloat64(8 * i, true)
+  return out
+}
+
+function messagesOf(parsed: unknown, body: { bytes: Uint8Array; from: number } | null): Decoded {
   const list = Array.isArray(parsed) ? parsed : [parsed]
   const messages: WireMessage[] = []
   const bad: unknown[] = []
   for (const item of list) {
-    if (isWireMessage(item)) messages.push(item)
-    else if ((item as { t?: unknown } | null)?.t === 'evr') {
+    const t = (item as { t?: unknown } | null)?.t
+    if (body && t === 'ok' && (item as Partial<PackedReply>).rf !== undefined) {
+      const { id, rf } = item as PackedReply
+      const r = columnsAt(rf, body)
+      if (r && Number.isInteger(id)) messages.push({ t: 'ok', id, r })
+      else bad.push(item)
+    } else if (isWireMessage(item)) messages.push(item)
+    else if (t === 'evr') {
       const { sid, d } = item as { sid: unknown; d: unknown }
       const events = Number.isInteger(sid) ? pathsOfRuns(d) : null
       if (events) messages.push({ t: 'evs', sid: sid as number, d: events })

@@ -75,9 +75,9 @@ async function toBase64(bytes: Uint8Array): Promise<string> {
   return parts.join('')
 }
 
-/** `WireStats` → one `FileStat` per path; null when the reply does not fit `count` paths. */
+/** `WireStats` (packed or not) → one `FileStat` per path; null when the reply does not fit `count` paths. */
 function fileStatsOf(wire: unknown, count: number): FileStat[] | null {
-  if (!Array.isArray(wire) || wire.length !== count * WIRE_STAT_WIDTH) return null
+  if (!(Array.isArray(wire) || wire instanceof Float64Array) || wire.length !== count * WIRE_STAT_WIDTH) return null
   const out = new Array<FileStat>(count)
   for (let i = 0, at = 0; i < count; i++, at += WIRE_STAT_WIDTH) {
     const kind: unknown = wire[at]
@@ -132,14 +132,14 @@ export class FilesBridge implements FilesPlugin {
     const events = (this.hub ?? platformHub()).eventsRun(paths)
     if (events) {
       try {
-        const stats = fileStatsOf(await this.call('statMany', { events }), paths.length)
+        const stats = fileStatsOf(await this.call('statMany', { events, packed: true }), paths.length)
         if (stats) return stats
       } catch (e) {
         if (!(e instanceof PlatformError && e.code === 'badArgs')) throw e
       }
     }
     const runs = pathRunsOf(paths)
-    const stats = fileStatsOf(await this.call('statMany', runs ? { runs } : { paths }), paths.length)
+    const stats = fileStatsOf(await this.call('statMany', runs ? { runs, packed: true } : { paths, packed: true }), paths.length)
     if (!stats) throw new PlatformError<FileErrorCode>('io', 'the native side sent no facts')
     return stats
   }

@@ -159,6 +159,27 @@ describe('file facts', () => {
     expect(facts[6]).toMatchObject({ exists: true, isFile: false, isDirectory: true, length: 0 })
   })
 
+  it('answers packed with the very numbers of the plain answer, in every form of the question', async () => {
+    await put(`${R}/packed/big.jpg`, '')
+    execFileSync('truncate', ['-s', String(2 ** 40 + 3), real(`${R}/packed/big.jpg`)])
+    await utimes(real(`${R}/packed/big.jpg`), 1_700_000_000.1235, 1_700_000_000.1235)
+    await symlink(real(`${R}/packed/big.jpg`), real(`${R}/packed/to-big.jpg`))
+    await symlink(real(`${R}/packed/nowhere`), real(`${R}/packed/dangling.jpg`))
+    execFileSync('mkfifo', [real(`${R}/packed/pipe`)])
+    const asked = [`${R}/packed/big.jpg`, `${R}/packed/to-big.jpg`, `${R}/packed/dangling.jpg`, `${R}/packed/pipe`, `${R}/packed`, `${R}/packed/gone`]
+    const channel = new MethodChannel('files', hub)
+    const plain = await channel.invokeMethod<number[]>('statMany', { paths: asked })
+    // a length beyond 32 bits, and the time in whole milliseconds
+    expect(plain.slice(0, 3)).toEqual([1, 2 ** 40 + 3, 1_700_000_000_123])
+    for (const question of [{ paths: asked }, { runs: pathRunsOf(asked) }]) {
+      const packed = await channel.invokeMethod('statMany', { ...question, packed: true })
+      expect(packed).toBeInstanceOf(Float64Array)
+      expect(Array.from(packed as Float64Array)).toEqual(plain)
+    }
+    // a refused path refuses a packed call as it does a plain one
+    expect(await codeOf(channel.invokeMethod('statMany', { paths: [...asked, '/etc/passwd'], packed: true }))).toBe('pathRefused')
+  })
+
   it.each([
     ['a folder link out of the storage', `${R}/out-link/secret.txt`],
     ['a file link out of the storage', `${R}/facts/secret.txt`],
@@ -279,7 +300,7 @@ describe('file facts of paths the app received as events', () => {
     expect(hub.eventsRun(seen.slice(0, 1))).toBeNull()
   })
 
-  it('sends the paths themselves to a native side that does not take events', async () => {
+  it('sends the paths themselves to a native side that does not take events, and reads its plain answer', async () => {
     const host = new NativeHost({ log: quiet })
     const asked: unknown[] = []
     host.stream('said', (args, sink) => sink.successMany((args as { items: unknown[] }).items))
@@ -294,7 +315,10 @@ describe('file facts of paths the app received as events', () => {
       const { seen } = await heard([`${R}/a.jpg`, `${R}/b.jpg`], older)
       const facts = await new FilesBridge(older).statMany(seen as string[])
       expect(facts.map((f) => f.length)).toEqual([3, 3])
-      expect(asked).toEqual([{ events: { sid: expect.any(Number), from: 0, count: 2 } }, { runs: [R, 2, 'a.jpg', 'b.jpg'] }])
+      expect(asked).toEqual([
+        { events: { sid: expect.any(Number), from: 0, count: 2 }, packed: true },
+        { runs: [R, 2, 'a.jpg', 'b.jpg'], packed: true },
+      ])
     } finally {
       older.close()
     }

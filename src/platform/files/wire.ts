@@ -58,6 +58,11 @@ export type WireFileEnds = { ok: true; head: string; tail: string } | { ok: fals
  * carries no names or flags per path; the bridge turns it back into `FileStat`s.
  */
 export type WireStats = number[]
+/**
+ * The same numbers as a `Float64Array`, the reply to a `statMany` with `packed: true`: it crosses
+ * the socket as bytes (see `encodeFrame`), so neither side writes or parses them as text.
+ */
+export type PackedWireStats = Float64Array
 export const WIRE_STAT_WIDTH = 3
 /** Kinds in a `WireStats`. */
 export const WIRE_STAT_MISSING = 0
@@ -93,9 +98,13 @@ export interface FilesCalls {
    * Either `paths`, or the same paths as `runs` (see `WirePathRuns`), or `events`: paths the app
    * received as events of one stream of this connection, named by their place in it (the scanner's
    * reports, asked about as they arrive). The native side answers `badArgs` for events it no
-   * longer knows or that are not paths; the app then sends the paths.
+   * longer knows or that are not paths; the app then sends the paths. With `packed`, the reply
+   * is a `PackedWireStats` (a native side that does not know it answers a `WireStats`).
    */
-  statMany: { args: { paths: string[] } | { runs: WirePathRuns } | { events: WireEventRange }; reply: WireStats }
+  statMany: {
+    args: ({ paths: string[] } | { runs: WirePathRuns } | { events: WireEventRange }) & { packed?: boolean }
+    reply: WireStats | PackedWireStats
+  }
   setModified: { args: { path: string; ms: number }; reply: null }
   list: { args: { path: string }; reply: DirEntry[] }
   listFiles: { args: { path: string; token?: string }; reply: WireListedFiles }
