@@ -12,7 +12,7 @@ import { ScanBinding } from './binding'
 import { ScanController } from './controller'
 import ScanPage from './ScanPage.vue'
 import { scanRig, stackOf, type ScanRig } from '../../../testing/scan.testkit'
-import { closeOutlet, pageOutlet } from '../../../testing/pages.testkit'
+import { closeOutlet, pageOutlet, settle } from '../../../testing/pages.testkit'
 
 
 let r: ScanRig
@@ -64,6 +64,31 @@ describe('the scan page', () => {
     expect(Get.find(ScanController).state.dayList.value.map((e) => e.day)).toEqual(['2024-05-03', '2024-05-02', '2024-05-01'])
     expect(dialog().exists()).toBe(false)
     expect(lines).toContain('开始扫描')
+  })
+
+  it("keeps the kit's menus unmade while scanning, makes them once the scan is over, and makes and opens one at a tap before", async () => {
+    const menus = () => wrapper.findAll('.van-dropdown-item')
+    const standIn = () => wrapper.find('[data-testid="menus-stand-in"]')
+    const sizeRows = () => wrapper.findAll('.size-menu__row').map((row) => row.text())
+    await openScan('video', 7, { complete: false })
+    await vi.waitFor(() => expect(Get.find(ScanController).acceptedCount).toBe(7))
+    await settle()
+    expect(menus()).toHaveLength(0)
+    // the stand-in reads as the menus' bar does
+    expect(standIn().findAll('.van-dropdown-menu__item').map((item) => item.text())).toEqual(['大小', '日期'])
+
+    await standIn().findAll('.van-dropdown-menu__item')[0]!.trigger('click')
+    await settle()
+    expect(standIn().exists()).toBe(false)
+    expect(sizeRows()).toEqual(['不限', '1M以上', '10kb~1M', '10kb以下'])
+    expect(wrapper.find('.van-dropdown-menu__title--active').text()).toBe('大小')
+  })
+
+  it("makes the kit's menus by themselves once the scan is over", async () => {
+    await openScan('video', 3, { complete: true })
+    await vi.waitFor(() => expect(Get.find(ScanController).phase.value).toBe('completed'))
+    await vi.waitFor(() => expect(wrapper.findAll('.van-dropdown-item')).toHaveLength(2))
+    expect(wrapper.find('[data-testid="menus-stand-in"]').exists()).toBe(false)
   })
 
   it('shows the running count in the scanning dialog', async () => {
