@@ -328,6 +328,9 @@ describe('file facts of paths the app received as events', () => {
 describe('listing a folder', () => {
   beforeAll(async () => {
     for (const name of ['a', 'b', 'c', 'd', 'e']) await put(`${R}/pieces/${name}.jpg`, name.repeat(3))
+    // more files than one piece of a listing sent in pieces
+    await mkdir(real(`${R}/many`), { recursive: true })
+    await Promise.all(Array.from({ length: 2100 }, (_, i) => writeFile(real(`${R}/many/p${i}.jpg`), 'x')))
     await put(`${R}/listed/one.jpg`, '1')
     await put(`${R}/listed/sub/deep.jpg`, '2')
     await put(`${R}/elsewhere/two.jpg`, '3')
@@ -370,9 +373,6 @@ describe('listing a folder', () => {
   })
 
   it('over the channel, gives a large folder in several pieces that add up to the whole listing', async () => {
-    const names = Array.from({ length: 2100 }, (_, i) => `p${i}.jpg`)
-    await mkdir(real(`${R}/many`), { recursive: true })
-    await Promise.all(names.map((n) => writeFile(real(`${R}/many/${n}`), 'x')))
     const whole = await sut.listFiles(`${R}/many`)
     const pieces: FolderFiles[] = []
     await sut.listFilesInPieces(`${R}/many`, (files) => pieces.push(files))
