@@ -380,6 +380,11 @@ describe('listing a folder', () => {
     expect(pieces.flatMap((p) => p.paths)).toEqual(whole.paths)
     expect(pieces.flatMap((p) => p.names)).toEqual(whole.names)
     expect(pieces.flatMap((p) => p.stats)).toEqual(whole.stats)
+    // a folder without files hands nothing over, and is done
+    await mkdir(real(`${R}/many-empty/sub`), { recursive: true })
+    const none: FolderFiles[] = []
+    await sut.listFilesInPieces(`${R}/many-empty`, (files) => none.push(files))
+    expect([none, await sut.listFiles(`${R}/many-empty`)]).toEqual([[], { names: [], paths: [], stats: [] }])
   })
 
   it('stops handing pieces once the taker fails, and fails with its error', async () => {
