@@ -33,6 +33,8 @@ export interface CopyJob {
   from: string
   temp: string
   to: string
+  /** The source's length when known: before a long copy the worker sends the answers it holds. */
+  size?: number
 }
 
 /** Why a job failed: the OS error's code and message. */
@@ -42,28 +44,54 @@ export interface CopyJobFailure {
 }
 
 const IDLE_MS = 10_000
+/** A worker with fewer jobs than this sent and unanswered gets the next ones at once. */
+const LOW_WATER = 16
+/** Most jobs gathered into one message. */
+const BATCH_JOBS = 64
+/** Longest a worker keeps the answers of finished copies before it sends them, copies running. */
+const ANSWER_EVERY_MS = 1
+/** A source this long takes about that long to copy: the answers held go out before it. */
+const ANSWER_BEFORE_BYTES = 4 * 1024 * 1024
 /** An existing temporary name is never written into, and a reflink is taken where the file system has them. */
 const COPY_FLAGS = constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE
 
-/** The worker's loop; it must do what `copyHere` does. */
+/**
+ * The worker's loop; it must do what `copyHere` does. Answers go back a few together, at
+ * least every ANSWER_EVERY_MS, before a long copy and at the end of each message's jobs: a
+ * message per copy costs the worker about as much as a small copy's rename.
+ */
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads')
 const { copyFileSync, renameSync, rmSync } = require('node:fs')
+let answers = []
+let lastPost = performance.now()
+function post() {
+  parentPort.postMessage(answers)
+  answers = []
+  lastPost = performance.now()
+}
+function answer(reply, last) {
+  answers.push(reply)
+  if (last || performance.now() - lastPost >= ${ANSWER_EVERY_MS}) post()
+}
 parentPort.on('message', (jobs) => {
-  for (const { id, from, temp, to } of jobs) {
+  for (let i = 0; i < jobs.length; i++) {
+    const { id, from, temp, to, size } = jobs[i]
+    const last = i === jobs.length - 1
+    if (size >= ${ANSWER_BEFORE_BYTES} && answers.length > 0) post()
     let renaming = false
     try {
       copyFileSync(from, temp, ${COPY_FLAGS})
       renaming = true
       renameSync(temp, to)
-      parentPort.postMessage({ id, failure: null })
+      answer({ id, failure: null }, last)
     } catch (e) {
       if (renaming || !e || e.code !== 'EEXIST') {
         try {
           rmSync(temp, { force: true })
         } catch {}
       }
-      parentPort.postMessage({ id, failure: { code: String((e && e.code) || 'EIO'), message: String((e && e.message) || e) } })
+      answer({ id, failure: { code: String((e && e.code) || 'EIO'), message: String((e && e.message) || e) } }, last)
     }
   }
 })
@@ -105,8 +133,10 @@ interface Lane {
   worker: Worker
   /** Jobs given and not yet answered. */
   load: number
-  /** Jobs given in this turn, sent together at its end. */
-  outbox: { id: number; from: string; temp: string; to: string }[]
+  /** Jobs given and not yet sent (see `post`). */
+  outbox: { id: number; from: string; temp: string; to: string; size: number }[]
+  /** A look at the outbox is queued (at the end of this turn, or after the next I/O). */
+  looking: 'turn' | 'later' | null
 }
 
 interface Pending {
@@ -159,9 +189,29 @@ export class CopyPool {
       if (same) same.count++
       else this.keys.set(key, { lane, count: 1 })
       this.pending.set(id, { job, key, lane, resolve })
-      if (lane.outbox.length === 0) queueMicrotask(() => this.send(lane))
-      lane.outbox.push({ id, from: job.from, temp: job.temp, to: job.to })
+      lane.outbox.push({ id, from: job.from, temp: job.temp, to: job.to, size: job.size ?? 0 })
+      if (lane.outbox.length >= BATCH_JOBS) this.send(lane)
+      else if (!lane.looking) {
+        lane.looking = 'turn'
+        queueMicrotask(() => this.post(lane))
+      }
     })
+  }
+
+  /**
+   * Sends the outbox at the end of this turn while the worker has little left to do; otherwise
+   * gathers jobs a while longer (each message costs the worker a turn of its own), until the
+   * next I/O, BATCH_JOBS of them, or the worker running low (see `answered`).
+   */
+  private post(lane: Lane): void {
+    const waiting = lane.load - lane.outbox.length
+    if (lane.looking === 'turn' && waiting >= LOW_WATER && lane.outbox.length < BATCH_JOBS) {
+      lane.looking = 'later'
+      setImmediate(() => this.post(lane))
+      return
+    }
+    lane.looking = null
+    this.send(lane)
   }
 
   private send(lane: Lane): void {
@@ -190,8 +240,10 @@ export class CopyPool {
   private startLane(): Lane | null {
     const worker = startWorker(WORKER_SOURCE, 'a copy worker', (why) => this.fail(why))
     if (!worker) return null
-    const lane: Lane = { worker, load: 0, outbox: [] }
-    worker.on('message', (reply: { id: number; failure: CopyJobFailure | null }) => this.answered(reply.id, reply.failure))
+    const lane: Lane = { worker, load: 0, outbox: [], looking: null }
+    worker.on('message', (replies: { id: number; failure: CopyJobFailure | null }[]) => {
+      for (const reply of replies) this.answered(reply.id, reply.failure)
+    })
     worker.on('error', (e) => this.lose(lane, `copy worker failed: ${e.message}`))
     // only a worker that stopped by itself gets here (retire removes this first)
     worker.on('exit', (code) => this.lose(lane, `copy worker stopped (${code})`))
@@ -206,6 +258,7 @@ export class CopyPool {
     if (!job) return
     this.pending.delete(id)
     if (--job.lane.load === 0) job.lane.worker.unref()
+    if (job.lane.outbox.length > 0 && job.lane.load - job.lane.outbox.length < LOW_WATER) this.send(job.lane)
     const same = this.keys.get(job.key)
     if (same && --same.count === 0) this.keys.delete(job.key)
     job.resolve(failure)

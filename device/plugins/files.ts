@@ -351,7 +351,7 @@ class CopyEngine {
       if (!info.isFile()) throw new PlatformException('io', 'source is not a regular file')
       const tempName = temporaryNameFor(targetName)
       copiesInFlight.add(tempName)
-      const job = { from: viaDescriptor(fd, this.paths.toReal(source)), temp: targetFolder.at(tempName), to: targetFolder.at(targetName) }
+      const job = { from: viaDescriptor(fd, this.paths.toReal(source)), temp: targetFolder.at(tempName), to: targetFolder.at(targetName), size: info.size }
       return { fd, real, size: info.size, folder: targetFolder, name: targetName, tempName, job }
     } catch (e) {
       closeSync(fd)

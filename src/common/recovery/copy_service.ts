@@ -47,7 +47,7 @@ export function progressText(done: number, total: number): string {
 /** Most copies per `copyMany` call: bounds each message. */
 const COPY_CHUNK = 500
 /** The first call's copies: few, so the first copies start after a short plan. */
-const FIRST_CHUNK = 100
+const FIRST_CHUNK = 32
 /** Each call after the first is this many times the one before, up to COPY_CHUNK: its names are read while the one before copies. */
 const CHUNK_GROWTH = 4
 
