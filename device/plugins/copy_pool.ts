@@ -9,9 +9,15 @@
  * disk never waits for the checks, but no two copies overlap. More lanes (the `size` option)
  * would copy several at once; they are kept for the tests of the pool's ordering rules.
  *
- * Each lane runs its jobs one at a time, in the order given. Jobs with the same key (the
- * caller's name for the target) go to the lane that still has one of them, so copies to one
- * name land in the order given and the later one wins.
+ * A lane is two threads: the copier writes each job's bytes under its temporary name, one job
+ * at a time, and hands the finished file to the lane's renamer, which renames them over their
+ * targets one at a time in the same order (or removes the temporary file when a rename fails)
+ * and answers. So a rename runs while the next job's bytes are written: the bytes of two
+ * copies are never written at once, and copies land in the order given. A job is answered
+ * once it has landed.
+ *
+ * Jobs with the same key (the caller's name for the target) go to the lane that still has one
+ * of them, so copies to one name land in the order given and the later one wins.
  *
  * The workers only ever copy and rename the paths they are given (descriptor paths of what
  * the caller opened and confined); which files those are, and every check, stays with the
@@ -21,11 +27,11 @@
  * only while they have work. When one cannot start or dies, every job not answered and all
  * later ones are done on the calling thread, in the order given, with the same results.
  *
- * The worker is plain JavaScript in a string, so it starts without a TypeScript loader under
- * any runner (tsx, Vitest); it does nothing but what `copyHere` does below.
+ * The workers are plain JavaScript in strings, so they start without a TypeScript loader under
+ * any runner (tsx, Vitest); together they do nothing but what `copyHere` does below.
  */
 import { constants, copyFileSync, renameSync, rmSync } from 'node:fs'
-import type { Worker } from 'node:worker_threads'
+import { MessageChannel, type Worker } from 'node:worker_threads'
 import { pickLane, startWorker } from '../worker_lanes'
 
 /** One copy: bytes from `from` to the new file `temp`, then `temp` renamed to `to`. */
@@ -48,52 +54,81 @@ const IDLE_MS = 10_000
 const LOW_WATER = 16
 /** Most jobs gathered into one message. */
 const BATCH_JOBS = 64
-/** Longest a worker keeps the answers of finished copies before it sends them, copies running. */
-const ANSWER_EVERY_MS = 1
-/** A source this long takes about that long to copy: the answers held go out before it. */
-const ANSWER_BEFORE_BYTES = 4 * 1024 * 1024
+/** Longest the copier keeps finished files before it hands them to the renamer, copies running. */
+const HAND_ON_EVERY_MS = 1
+/** A source this long takes about that long to copy: the finished files held go on before it. */
+const HAND_ON_BEFORE_BYTES = 4 * 1024 * 1024
 /** An existing temporary name is never written into, and a reflink is taken where the file system has them. */
 const COPY_FLAGS = constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE
 
 /**
- * The worker's loop; it must do what `copyHere` does. Answers go back a few together, at
- * least every ANSWER_EVERY_MS, before a long copy and at the end of each message's jobs: a
- * message per copy costs the worker about as much as a small copy's rename.
+ * The copier's loop: the first half of `copyHere`. Its first message is the port to the lane's
+ * renamer. Finished files (and failures) go to the renamer a few together, at least every
+ * HAND_ON_EVERY_MS, before a long copy and at the end of each message's jobs: a message per
+ * copy costs a thread about as much as a small copy's rename.
  */
-const WORKER_SOURCE = `
+const COPIER_SOURCE = `
 const { parentPort } = require('node:worker_threads')
-const { copyFileSync, renameSync, rmSync } = require('node:fs')
-let answers = []
+const { copyFileSync, rmSync } = require('node:fs')
+let renamer = null
+let done = []
 let lastPost = performance.now()
 function post() {
-  parentPort.postMessage(answers)
-  answers = []
+  renamer.postMessage(done)
+  done = []
   lastPost = performance.now()
 }
-function answer(reply, last) {
-  answers.push(reply)
-  if (last || performance.now() - lastPost >= ${ANSWER_EVERY_MS}) post()
+function finished(item, last) {
+  done.push(item)
+  if (last || performance.now() - lastPost >= ${HAND_ON_EVERY_MS}) post()
 }
-parentPort.on('message', (jobs) => {
-  for (let i = 0; i < jobs.length; i++) {
-    const { id, from, temp, to, size } = jobs[i]
-    const last = i === jobs.length - 1
-    if (size >= ${ANSWER_BEFORE_BYTES} && answers.length > 0) post()
-    let renaming = false
-    try {
-      copyFileSync(from, temp, ${COPY_FLAGS})
-      renaming = true
-      renameSync(temp, to)
-      answer({ id, failure: null }, last)
-    } catch (e) {
-      if (renaming || !e || e.code !== 'EEXIST') {
+parentPort.once('message', ({ port }) => {
+  renamer = port
+  parentPort.on('message', (jobs) => {
+    for (let i = 0; i < jobs.length; i++) {
+      const { id, from, temp, to, size } = jobs[i]
+      const last = i === jobs.length - 1
+      if (size >= ${HAND_ON_BEFORE_BYTES} && done.length > 0) post()
+      try {
+        copyFileSync(from, temp, ${COPY_FLAGS})
+        finished({ id, temp, to, failure: null }, last)
+      } catch (e) {
+        if (!e || e.code !== 'EEXIST') {
+          try {
+            rmSync(temp, { force: true })
+          } catch {}
+        }
+        finished({ id, failure: { code: String((e && e.code) || 'EIO'), message: String((e && e.message) || e) } }, last)
+      }
+    }
+  })
+})
+`
+
+/** The renamer's loop: the second half of `copyHere`, in the order the copier hands jobs on; answers each group together. */
+const RENAMER_SOURCE = `
+const { parentPort } = require('node:worker_threads')
+const { renameSync, rmSync } = require('node:fs')
+parentPort.once('message', ({ port }) => {
+  port.on('message', (items) => {
+    const answers = []
+    for (const { id, temp, to, failure } of items) {
+      if (failure) {
+        answers.push({ id, failure })
+        continue
+      }
+      try {
+        renameSync(temp, to)
+        answers.push({ id, failure: null })
+      } catch (e) {
         try {
           rmSync(temp, { force: true })
         } catch {}
+        answers.push({ id, failure: { code: String((e && e.code) || 'EIO'), message: String((e && e.message) || e) } })
       }
-      answer({ id, failure: { code: String((e && e.code) || 'EIO'), message: String((e && e.message) || e) } }, last)
     }
-  }
+    parentPort.postMessage(answers)
+  })
 })
 `
 
@@ -131,6 +166,7 @@ function redoHere(job: CopyJob): CopyJobFailure | null {
 
 interface Lane {
   worker: Worker
+  renamer: Worker
   /** Jobs given and not yet answered. */
   load: number
   /** Jobs given and not yet sent (see `post`). */
@@ -184,7 +220,10 @@ export class CopyPool {
     if (!lane) return this.queueHere(() => copyHere(job))
     return new Promise((resolve) => {
       const id = this.nextId++
-      if (lane.load++ === 0) lane.worker.ref()
+      if (lane.load++ === 0) {
+        lane.worker.ref()
+        lane.renamer.ref()
+      }
       const same = this.keys.get(key)
       if (same) same.count++
       else this.keys.set(key, { lane, count: 1 })
@@ -238,17 +277,27 @@ export class CopyPool {
   }
 
   private startLane(): Lane | null {
-    const worker = startWorker(WORKER_SOURCE, 'a copy worker', (why) => this.fail(why))
+    const worker = startWorker(COPIER_SOURCE, 'a copy worker', (why) => this.fail(why))
     if (!worker) return null
-    const lane: Lane = { worker, load: 0, outbox: [], looking: null }
-    worker.on('message', (replies: { id: number; failure: CopyJobFailure | null }[]) => {
+    const renamer = startWorker(RENAMER_SOURCE, 'a copy worker', (why) => this.fail(why))
+    if (!renamer) {
+      void worker.terminate().catch(() => undefined)
+      return null
+    }
+    const { port1, port2 } = new MessageChannel()
+    worker.postMessage({ port: port1 }, [port1])
+    renamer.postMessage({ port: port2 }, [port2])
+    const lane: Lane = { worker, renamer, load: 0, outbox: [], looking: null }
+    renamer.on('message', (replies: { id: number; failure: CopyJobFailure | null }[]) => {
       for (const reply of replies) this.answered(reply.id, reply.failure)
     })
-    worker.on('error', (e) => this.lose(lane, `copy worker failed: ${e.message}`))
-    // only a worker that stopped by itself gets here (retire removes this first)
-    worker.on('exit', (code) => this.lose(lane, `copy worker stopped (${code})`))
-    // after the listeners: attaching one holds the process open again; each job holds it while it runs
-    worker.unref()
+    for (const thread of [worker, renamer]) {
+      thread.on('error', (e) => this.lose(lane, `copy worker failed: ${e.message}`))
+      // only a worker that stopped by itself gets here (retire removes this first)
+      thread.on('exit', (code) => this.lose(lane, `copy worker stopped (${code})`))
+      // after the listeners: attaching one holds the process open again; each job holds it while it runs
+      thread.unref()
+    }
     this.lanes.push(lane)
     return lane
   }
@@ -257,7 +306,10 @@ export class CopyPool {
     const job = this.pending.get(id)
     if (!job) return
     this.pending.delete(id)
-    if (--job.lane.load === 0) job.lane.worker.unref()
+    if (--job.lane.load === 0) {
+      job.lane.worker.unref()
+      job.lane.renamer.unref()
+    }
     if (job.lane.outbox.length > 0 && job.lane.load - job.lane.outbox.length < LOW_WATER) this.send(job.lane)
     const same = this.keys.get(job.key)
     if (same && --same.count === 0) this.keys.delete(job.key)
@@ -283,10 +335,12 @@ export class CopyPool {
     this.pending.clear()
     this.keys.clear()
     if (lanes.length === 0) return
-    const stopped = lanes.map((lane) => {
-      lane.worker.removeAllListeners('exit')
-      return lane.worker.terminate().catch(() => undefined)
-    })
+    const stopped = lanes.flatMap((lane) =>
+      [lane.worker, lane.renamer].map((thread) => {
+        thread.removeAllListeners('exit')
+        return thread.terminate().catch(() => undefined)
+      }),
+    )
     void this.queueHere(async () => {
       await Promise.all(stopped)
       for (const { job, resolve } of jobs) resolve(redoHere(job))
