@@ -299,24 +299,23 @@ describe('PictureGate', () => {
   }
   const perFrame = (pxPerSecond: number) => (pxPerSecond / 1000) * 16
 
-  it('starts the requests of a task together at its end while the list rests, newest first, and never a withdrawn one', async () => {
-    const { gate } = rig()
+  it('starts a request on screen at once while the list rests, those off screen in the next frame, newest first, and never a withdrawn one', () => {
+    const { gate, step } = rig()
+    gate.viewHeight = 600
+    const off = { top: 700, bottom: 790 }
     const started: string[] = []
-    gate.want(() => started.push('a'))
-    const withdraw = gate.want(() => started.push('b'))
-    gate.want(() => started.push('c'))
+    gate.want(() => started.push('a'), off)
+    const withdraw = gate.want(() => started.push('b'), off)
+    gate.want(() => started.push('c'), off)
+    gate.want(() => started.push('seen'))
     withdraw()
-    expect(started).toEqual([])
+    expect(started).toEqual(['seen'])
 
-    await Promise.resolve()
-    expect(started).toEqual(['c', 'a'])
-    // a request made at rest later on goes at the end of its own task, without waiting for a frame
-    gate.want(() => started.push('d'))
-    await Promise.resolve()
-    expect(started).toEqual(['c', 'a', 'd'])
+    step()
+    expect(started).toEqual(['seen', 'c', 'a'])
   })
 
-  it('starts the pictures on screen before those of the rows just off it, resting or moving', async () => {
+  it('starts the pictures on screen before those of the rows just off it, resting or moving', () => {
     const { gate, step } = rig()
     gate.viewHeight = 600
     const row = (top: number) => ({ top, bottom: top + 100 })
@@ -329,8 +328,7 @@ describe('PictureGate', () => {
     // a cell that does not say where it is counts as on screen
     gate.want(() => started.push('anywhere'))
 
-    await Promise.resolve()
-    expect(started).toEqual(['anywhere', 'bottom', 'top'])
+    expect(started).toEqual(['top', 'bottom', 'anywhere'])
     step()
     expect(started.slice(3)).toEqual(['below', 'above'])
 

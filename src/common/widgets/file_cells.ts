@@ -306,9 +306,9 @@ interface Wish {
  * newest request on screen first, a few a second, and none while it flies, so the frames of a
  * scroll go to scrolling and a picture whose cell scrolled away before its turn is never
  * loaded; cells ask about their files only once the list has slowed down. A list at rest
- * starts a picture on screen as soon as it is wanted (those wanted in one task together), and
- * those of the rows just off screen in the next frame, so that the pictures the user sees are
- * the first the device makes. Its cells ask about their files without a dwell. The list
+ * starts a picture on screen as soon as it is wanted (drawn with the facts that let it start),
+ * and those of the rows just off screen in the next frame, so that the pictures the user sees
+ * are the first the device makes. Its cells ask about their files without a dwell. The list
  * reports its scroll offsets and the height of its view.
  */
 export class PictureGate {
@@ -317,7 +317,6 @@ export class PictureGate {
 
   private readonly waiting: Wish[] = []
   private scheduled = false
-  private startingSoon = false
   private framesToWait = 0
   private speed = 0
   private lastOffset = 0
@@ -348,13 +347,17 @@ export class PictureGate {
 
   /**
    * Asks to run `start` when there is room, for a cell of the row at `place` (none: a cell that
-   * counts as on screen); the returned function withdraws the request.
+   * counts as on screen): at rest and on screen at once, inside this call. The returned function
+   * withdraws a request that has not started.
    */
   want(start: () => void, place: RowPlace | null = null): () => void {
+    if (this.currentSpeed === 0 && this.onScreen(place)) {
+      start()
+      return () => undefined
+    }
     const wish: Wish = { start, place }
     this.waiting.push(wish)
-    if (this.currentSpeed === 0 && this.onScreen(place)) this.startSoon()
-    else this.schedule()
+    this.schedule()
     return () => {
       const i = this.waiting.lastIndexOf(wish)
       if (i >= 0) this.waiting.splice(i, 1)
@@ -364,23 +367,6 @@ export class PictureGate {
   private onScreen(place: RowPlace | null): boolean {
     if (place === null || this.viewHeight <= 0) return true
     return place.bottom > this.lastOffset && place.top < this.lastOffset + this.viewHeight
-  }
-
-  /** At rest: the pictures on screen wanted in this task start at its end, newest first. */
-  private startSoon(): void {
-    if (this.startingSoon) return
-    this.startingSoon = true
-    queueMicrotask(() => {
-      this.startingSoon = false
-      if (this.currentSpeed === 0) {
-        const seen: Wish[] = []
-        const off: Wish[] = []
-        for (const w of this.waiting) (this.onScreen(w.place) ? seen : off).push(w)
-        this.waiting.splice(0, this.waiting.length, ...off)
-        for (let i = seen.length - 1; i >= 0; i--) seen[i].start()
-      }
-      this.schedule()
-    })
   }
 
   private schedule(): void {
@@ -439,10 +425,13 @@ export function usePictureTurn(wanted: () => boolean, key: () => string): Readon
         turn.value = true
         return
       }
-      withdraw = gate.want(() => {
+      let started = false
+      const cancel = gate.want(() => {
+        started = true
         withdraw = null
         turn.value = true
       }, place)
+      if (!started) withdraw = cancel
     },
     { immediate: true },
   )
