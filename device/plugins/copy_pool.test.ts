@@ -1,7 +1,8 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises'
+import { execFileSync } from 'node:child_process'
+import { mkdtemp, open, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 
 import { CopyPool, type CopyJobFailure } from './copy_pool'
 
@@ -90,5 +91,30 @@ describe('a pool whose workers are stopped', () => {
     expect(await readFile(at('target'), 'utf8')).toBe('19'.repeat(20_000))
     expect(await readFile(at('later'), 'utf8')).toBe('3'.repeat(20_000))
     expect((await readdir(dir)).filter((n) => n.startsWith('.'))).toEqual([])
+  })
+})
+
+describe('a lane with a long copy in its way', () => {
+  let unblock: (() => Promise<void>) | null = null
+  afterEach(async () => {
+    await unblock?.()
+    unblock = null
+  })
+
+  it('answers the copies finished before it without waiting for it', async () => {
+    const p = pool(1)
+    for (const name of ['a', 'b']) await writeFile(at(name), name)
+    // a FIFO holds its reader in open() until a writer comes: a copy that cannot end before the test lets it
+    execFileSync('mkfifo', [at('fifo')])
+    unblock = async () => {
+      unblock = null
+      await (await open(at('fifo'), 'w')).close()
+    }
+    const small = [p.run(job('a', 'x-a'), 'x-a'), p.run(job('b', 'x-b'), 'x-b')]
+    const long = p.run({ ...job('fifo', 'x-long'), size: 64 * 1024 * 1024 }, 'x-long')
+    expect(await Promise.all(small)).toEqual([null, null])
+    expect([await readFile(at('x-a'), 'utf8'), await readFile(at('x-b'), 'utf8')]).toEqual(['a', 'b'])
+    await unblock()
+    expect(await long).toBeNull()
   })
 })
