@@ -415,6 +415,15 @@ function progressOf(ctx: SessionContext): SessionProgress {
   return ctx.state<SessionProgress>('files.progress', () => ({ sinks: new Map() }))
 }
 
+/** Whether the app of a session has gone away. */
+function sessionOf(ctx: SessionContext): { closed: boolean } {
+  return ctx.state('files.session', () => {
+    const session = { closed: false }
+    ctx.onClose(() => (session.closed = true))
+    return session
+  })
+}
+
 /** The listeners of this connection for `listFiles` pieces, by token. */
 function listingOf(ctx: SessionContext): SessionProgress {
   return ctx.state<SessionProgress>('files.listing', () => ({ sinks: new Map() }))
@@ -852,12 +861,13 @@ export class FilesNative {
    * COPY_AHEAD copies are started and not yet counted): the disk never waits for the checks,
    * the reads of photo ends or the socket. A call made while another one copies queues its
    * copies right behind that call's, so the app may ask for the next chunk before the last
-   * one has finished. Should the pool have more lanes, what running them
+   * one has finished. Once the app has gone away (`appGone`) no further copy of the call is
+   * begun; those begun still land whole. Should the pool have more lanes, what running them
    * at once could change is kept as in order:
    * copies to one name land in request order (the later wins), and a source in a folder this
    * call copies into waits until the copies before it are done, so it is read as they left it.
    */
-  async copyMany(requests: unknown, progress?: (p: CopyProgress) => void): Promise<CopyOutcome[]> {
+  async copyMany(requests: unknown, progress?: (p: CopyProgress) => void, appGone?: () => boolean): Promise<CopyOutcome[]> {
     if (!Array.isArray(requests)) throw badArgs('requests must be a list')
     const before = this.copyLine
     let allStarted!: () => void
@@ -867,7 +877,7 @@ export class FilesNative {
     this.copyLine = { started, finished }
     try {
       await before.started
-      return await this.copyManyInTurn(requests, progress, before.finished, allStarted)
+      return await this.copyManyInTurn(requests, progress, before.finished, allStarted, appGone ?? (() => false))
     } finally {
       allStarted()
       ownFinished()
@@ -875,7 +885,13 @@ export class FilesNative {
   }
 
   /** copyMany once the calls before it have started their copies; `earlier` settles when those are done. */
-  private async copyManyInTurn(requests: unknown[], progress: ((p: CopyProgress) => void) | undefined, earlier: Promise<void>, allStarted: () => void): Promise<CopyOutcome[]> {
+  private async copyManyInTurn(
+    requests: unknown[],
+    progress: ((p: CopyProgress) => void) | undefined,
+    earlier: Promise<void>,
+    allStarted: () => void,
+    appGone: () => boolean,
+  ): Promise<CopyOutcome[]> {
     let earlierDone = false
     void earlier.then(() => (earlierDone = true))
     // the target folders of this call as they really are
@@ -919,6 +935,11 @@ export class FilesNative {
     }
     try {
       for (let i = 0; i < total; i++) {
+        if (appGone()) {
+          // no one waits for these any more: like a recovery stopped here, they are not begun
+          started(failed(new PlatformException('io', 'the app went away before this copy began')))
+          continue
+        }
         let ready: ReadyCopy | null = null
         try {
           const paths = this.copyPaths(requests[i], folders)
@@ -1029,8 +1050,9 @@ async function answer(files: FilesNative, method: string, args: unknown, ctx: Se
       const sinks = progressOf(ctx).sinks
       const token = typeof a.token === 'string' ? a.token : null
       const sink = token === null ? undefined : sinks.get(token)
+      const session = sessionOf(ctx)
       try {
-        return await files.copyMany(a.requests, sink && ((p) => sink.success(p)))
+        return await files.copyMany(a.requests, sink && ((p) => sink.success(p)), () => session.closed)
       } finally {
         if (token !== null) sinks.delete(token)
         sink?.end()

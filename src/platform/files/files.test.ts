@@ -660,6 +660,27 @@ describe('copying many files', () => {
     expect(await leftovers(folder)).toEqual([])
   })
 
+  it('begins no further copy once the app has gone away; the copies begun land whole', async () => {
+    // far more than are begun ahead of the first one told
+    const many = Array.from({ length: 1_500 }, (_, i) => i)
+    await Promise.all(many.map((i) => put(`${R}/Download/many-small/${i}.bin`, `${i}`.repeat(1_000))))
+    const goneHub = new ChannelHub(new InProcessTransport(device.host))
+    const leaving = new FilesBridge(goneHub).copyMany(
+      many.map((i) => ({ from: `${R}/Download/many-small/${i}.bin`, to: `${folder}/${i}.bin` })),
+      // the app goes away as soon as the first copy is told
+      () => goneHub.close(),
+    )
+    await expect(leaving).rejects.toBeInstanceOf(Error)
+    // calls take turns on the one lane: once a later call is done, every copy begun before it has landed
+    expect(await sut.copyMany([{ from: `${R}/Download/a.pdf`, to: `${folder}/after.pdf` }])).toEqual([{ ok: true }])
+    const made = (await readdir(real(folder))).filter((n) => n !== 'after.pdf')
+    expect(made.length).toBeGreaterThan(0)
+    expect(made.length).toBeLessThan(many.length)
+    // the ones made are the first ones, each whole, and no temporary name is left
+    expect(made.sort()).toEqual(many.slice(0, made.length).map((i) => `${i}.bin`).sort())
+    for (const name of made) expect(await readFile(real(`${folder}/${name}`), 'utf8')).toBe(name.replace('.bin', '').repeat(1_000))
+  })
+
   it('starts by removing what an interrupted copy left in its target folder, and nothing else', async () => {
     await put(`${folder}/.a.pdf.folvio-part-0a1b2c3d4`, '')
     await put(`${folder}/.hidden`, 'mine')
