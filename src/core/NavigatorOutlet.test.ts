@@ -116,6 +116,32 @@ describe('NavigatorOutlet', () => {
     if (closes) await expect(result).resolves.toBeUndefined()
   })
 
+  it("keeps a screen that left drawn in its place until its leaving transition has run, and never reads the entries' places", async () => {
+    nav = new Navigator({ registry: new Registry({ nextFrame: () => {} }), routes: [{ name: '/', component: Counter }] })
+    void nav.toNamed('/')
+    // the transitions themselves, not the test kit's stand-ins
+    wrapper = mount(NavigatorOutlet, { props: { navigator: nav }, attachTo: document.body, global: { stubs: { transition: false, 'transition-group': false } } })
+    const rects = vi.spyOn(Element.prototype, 'getBoundingClientRect')
+    void nav.push(Message, { props: { text: 'a' } })
+    void nav.dialog(Message, { props: { text: 'b' } })
+    await nextTick()
+    expect(layers(wrapper)).toEqual(['nav-entry--page nav-entry--root', 'nav-entry--page', 'nav-entry--dialog'])
+
+    nav.pop()
+    await nextTick()
+    // the dialog is on its way out, above the page it covered
+    const leaving = wrapper.findAll('.nav-entry').at(-1)!
+    expect(leaving.classes()).toContain('nav-leave-active')
+    expect(leaving.find('.message').text()).toBe('b')
+    await vi.waitFor(() => expect(layers(wrapper!)).toEqual(['nav-entry--page nav-entry--root', 'nav-entry--page']))
+
+    void nav.dialog(Message, { props: { text: 'c' } })
+    await nextTick()
+    expect(wrapper.findAll('.message').map((m) => m.text())).toEqual(['a', 'c'])
+    expect(wrapper.findAll('.nav-entry').at(-1)!.classes()).toContain('nav-enter-active')
+    expect(rects).not.toHaveBeenCalled()
+  })
+
   it('honours onWillPop registered by the screen, until the screen is gone', async () => {
     const { nav, wrapper } = setup()
     void nav.push(Guarded, { props: { answer: false } })
