@@ -117,9 +117,11 @@ describe('accounts on an Android phone without a SIM', () => {
     const guestLogins = guestLoginCount(app)
     expect(await entries(page)).toEqual(ALL_ENTRIES.slice(0, 4))
 
+    // the other journeys on this phone ask the carrier too: only this sign-in's records count
+    const earlier = (await carrierRecords(app)).length
     await signInBySms(page, app)
     await expect.poll(() => page.locator('[data-testid="user-name"]').textContent(), SHOWN).toBe(MOBILE)
-    expect(await carrierRecords(app)).toEqual([expect.objectContaining({ kind: 'carrierPreLogin', code: 7001 })])
+    expect((await carrierRecords(app)).slice(earlier)).toEqual([expect.objectContaining({ kind: 'carrierPreLogin', code: 7001 })])
     expect(await entries(page)).toEqual(ALL_ENTRIES)
     expect(await page.getByText('去登录/注册').count()).toBe(0)
     expect(await page.getByRole('button', { name: '退出登录' }).isVisible()).toBe(true)

@@ -113,5 +113,10 @@ describe('a custom date range', () => {
 
     expect(await pickTodayToToday('.recovery-page', 'recovery-date-range.png')).toEqual([`日期 ${dayKey(new Date())}:`])
     expect(await page.locator('.recovery-page [data-testid="photo-cell"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-path')?.split('/').pop()))).toEqual(['1IMG_today.jpg'])
+    // back to the home tab, where the other journey starts
+    await page.locator('.recovery-page .van-nav-bar__left').click()
+    await page.getByTestId('recovery-page').waitFor({ state: 'detached', timeout: 5000 })
+    await page.locator('.van-tabbar-item', { hasText: '首页' }).click()
+    await page.getByText('照片本地扫描').waitFor(SHOWN)
   })
 })

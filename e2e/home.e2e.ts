@@ -40,7 +40,8 @@ async function homeShown(page: Page): Promise<void> {
   await page.getByText('照片数据恢复').waitFor(SHOWN)
 }
 
-describe('an Android phone', () => {
+// one phone started again and again: its first start (the consent), its second start, then the rest
+describe('an Android phone', { shuffle: false }, () => {
   let app: RunningApp
   let context: BrowserContext
 

@@ -57,6 +57,8 @@ describe('importing a picture on an iPhone', () => {
 
   it('takes the 12 MP photo from the album through the 16:9 crop to a prepared JPEG within the limits', async () => {
     const context = await phoneContext(browser)
+    // the other journeys on this phone pick and cancel too: only this one's entries count
+    const earlier = (await requests(app)).length
     const { page } = await openApp(context, app.url)
     await openProduct(page, '高清修复')
     await page.locator('[data-side="before"]').waitFor(SHOWN)
@@ -107,11 +109,11 @@ describe('importing a picture on an iPhone', () => {
     const croppedMeta = await sharp(cropped).metadata()
     expect(croppedMeta.width).toBe(1600)
 
+    // the album permission is asked once on this phone, before its first pick
     const kinds = (await requests(app)).map((r) => [r.kind, r.name ?? r.picked])
-    expect(kinds).toEqual([
-      ['permission', 'photos'],
-      ['pickImages', ['IMG_0001.JPG']],
-    ])
+    expect(kinds.filter(([kind]) => kind === 'permission')).toEqual([['permission', 'photos']])
+    expect(kinds[0]).toEqual(['permission', 'photos'])
+    expect(kinds.slice(earlier).filter(([kind]) => kind !== 'permission')).toEqual([['pickImages', ['IMG_0001.JPG']]])
     await context.close()
   })
 

@@ -118,6 +118,8 @@ async function shown(testId: string): Promise<void> {
 
 describe('previews of recovered files', () => {
   it('saves a picture to the album and shares it', async () => {
+    // the other journeys on this phone share and open files too: only this one's requests count
+    const before = (await requests()).length
     await openFolder('图片')
     await page.getByTestId('photo-cell').first().click()
     await shown('recovered-photo-detail')
@@ -146,8 +148,8 @@ describe('previews of recovered files', () => {
     await audit(page, 'system-share-sheet')
     await sheet.getByRole('button', { name: '保存到文件' }).click()
     await sheet.waitFor({ state: 'detached', timeout: 5000 })
-    await expect.poll(async () => (await requests()).length, SHOWN).toBe(2)
-    expect(await requests()).toMatchObject([
+    await expect.poll(async () => (await requests()).length - before, SHOWN).toBe(2)
+    expect((await requests()).slice(before)).toMatchObject([
       { kind: 'saveToAlbum', name: `${PHONE_ROOT}IMG_20240103_120000.jpg` },
       {
         kind: 'share',
@@ -273,5 +275,6 @@ describe('previews of recovered files', () => {
     expect(tabs).toBe(0)
     expect(await requests()).toHaveLength(asked.length)
     expect(await page.locator('.van-toast').filter({ visible: true }).count()).toBe(0)
+    await back('recovery-page')
   })
 })

@@ -6,7 +6,7 @@
  * The device's "scan finished" report is held back on the socket until the test has read
  * the dialog, so the dialog can be watched however fast the scan is.
  */
-import { mkdir, readdir } from 'node:fs/promises'
+import { copyFile, mkdir, readdir, rm, utimes } from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core'
@@ -69,7 +69,9 @@ async function holdScanCompletion(ctx: BrowserContext, opts: { copies?: boolean 
       server.send(m)
     })
     server.onMessage((m) => {
-      const text = typeof m === 'string' ? m : m.toString('utf8')
+      // frames of bytes carry columns of numbers (facts of files), never a report or a copy's answer
+      if (typeof m !== 'string') return ws.send(m)
+      const text = m
       const holdsCompletion = holding && text.includes('"onScanCompleted"')
       const holdsCopies = holdingCopies && copyCalls.size > 0
       if (!holdsCompletion && !holdsCopies) return ws.send(m)
@@ -127,6 +129,9 @@ async function leaveScan(page: Page): Promise<void> {
 
 describe('a photo scan', () => {
   it('counts in the dialog, lists days newest first, filters "1M以上" and recovers two photos', async () => {
+    // no photo recovered yet on this phone (the bulk recovery below recovers them all)
+    const folder = path.join(app.dataDir, STORAGE, 'Documents', 'Folvio', '图片')
+    await rm(folder, { recursive: true, force: true })
     context = await phoneContext(browser)
     const hold = await holdScanCompletion(context)
     const { page } = await openApp(context, app.url)
@@ -184,7 +189,6 @@ describe('a photo scan', () => {
     await page.getByText('保存成功').waitFor(SHOWN)
     await audit(page, 'photo results, saved toast')
 
-    const folder = path.join(app.dataDir, STORAGE, 'Documents', 'Folvio', '图片')
     const copies = await readdir(folder)
     expect(copies).toHaveLength(2)
     for (const source of chosen) expect(copies.some((name) => new RegExp(`^\\d+${path.basename(source).replace('.', '\\.')}$`).test(name))).toBe(true)
@@ -195,6 +199,15 @@ describe('a photo scan', () => {
 
 describe('delete visits', () => {
   it('drops deleted photos from the grid at the next redraw', async () => {
+    // two photos of its own, newer than the seeded ones (first on the grid): the other journeys keep theirs
+    const tomorrow = new Date(Date.now() + 86_400_000)
+    const doomed: string[] = []
+    for (const name of ['DELETE_ME_1.jpg', 'DELETE_ME_2.jpg']) {
+      const file = path.join(app.dataDir, STORAGE, 'DCIM', 'Camera', name)
+      await copyFile(path.join(app.dataDir, STORAGE, 'DCIM', 'Camera', 'IMG_small_1.jpg'), file)
+      await utimes(file, tomorrow, tomorrow)
+      doomed.push(`/${STORAGE}/DCIM/Camera/${name}`)
+    }
     context = await phoneContext(browser)
     const { page } = await openApp(context, app.url)
     await homeShown(page)
@@ -203,10 +216,8 @@ describe('delete visits', () => {
     expect(await page.getByRole('button', { name: '深度删除' }).isVisible()).toBe(true)
     expect(await page.getByTestId('scan-hint').innerText()).toBe('点击多选恢复，长按可查看图片')
     const before = await photoCells(page).count()
-    const doomed = await photoCells(page).evaluateAll((els) => els.slice(0, 2).map((e) => e.getAttribute('data-path') ?? ''))
 
-    await photoCells(page).nth(0).click()
-    await photoCells(page).nth(1).click()
+    for (const file of doomed) await page.locator(`[data-path="${file}"]`).click()
     await page.getByRole('button', { name: '深度删除' }).click()
 
     await expect.poll(() => page.getByTestId('selected-count').innerText(), SHOWN).toBe('')

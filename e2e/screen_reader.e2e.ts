@@ -75,13 +75,22 @@ describe('a screen-reader user', () => {
 })
 
 describe('the other kinds of results', () => {
+  // a phone of their own: the journey above meets the consent of its phone's first start
+  let phone: RunningApp
+  beforeAll(async () => {
+    phone = await startApp({ os: 'android' })
+  })
+  afterAll(async () => {
+    await phone?.cleanup()
+  })
+
   it.each([
     ['语音恢复', /^音频 \d{4}-\d{2}-\d{2} /],
     ['文档恢复', null],
   ])('%s, opened by the keyboard: the results pass the audit, their entries heard as buttons', async (tile, name) => {
     const ctx = await phoneContext(browser)
     try {
-      const { page } = await openApp(ctx, app.url)
+      const { page } = await openApp(ctx, phone.url)
       await pastConsent(page)
       // by the keyboard this time: the tile is in the tab order and Enter acts on it
       await page.getByRole('button', { name: tile, exact: true }).focus()
