@@ -441,7 +441,36 @@ describe('DayGridView', () => {
     list.value = sections(2, 3)
     await flush()
     expect(scroller.scrollTop).toBe(0)
-    expect(w.findAll('.cell').map((c) => c.attributes('data-path'))).toEqual(['/p/0/0.jpg', '/p/0/1.jpg', '/p/0/2.jpg', '/p/1/0.jpg', '/p/1/1.jpg', '/p/1/2.jpg'])
+    // rows drawn by reused components sit anywhere in the document; read them where they are placed
+    const placed = w.findAll('.day-grid__row').sort((a, b) => parseFloat((a.element as HTMLElement).style.top) - parseFloat((b.element as HTMLElement).style.top))
+    expect(placed.flatMap((r) => r.findAll('.cell').map((c) => c.attributes('data-path')))).toEqual(['/p/0/0.jpg', '/p/0/1.jpg', '/p/0/2.jpg', '/p/1/0.jpg', '/p/1/1.jpg', '/p/1/2.jpg'])
+  })
+
+  it('after a jump of more than a screen draws the screen first, and the rows just off it once that is painted', async () => {
+    const w = grid(sections(30, 100))
+    await flush()
+    const scroller = w.find('[data-testid="day-grid"]').element as HTMLElement
+    const rowsNow = () => w.findAll('.day-grid__row').map((r) => parseFloat((r.element as HTMLElement).style.top))
+    const view = window.innerHeight
+    const jumpTo = (top: number) => {
+      scroller.scrollTop = top
+      scroller.dispatchEvent(new Event('scroll'))
+    }
+
+    jumpTo(20_000)
+    await nextTick()
+    const first = rowsNow()
+    await flush()
+    const all = rowsNow()
+    expect(first.length).toBeGreaterThan(0)
+    expect(Math.min(...first)).toBeGreaterThan(20_000 - 100)
+    expect(Math.min(...all)).toBeLessThan(Math.min(...first))
+    expect(Math.max(...all)).toBeGreaterThan(Math.max(...first))
+
+    // a step of less than a screen keeps the rows around the screen drawn
+    jumpTo(20_000 + view / 2)
+    await nextTick()
+    expect(Math.min(...rowsNow())).toBeLessThan(20_000 + view / 2)
   })
 
   it('builds the rows anew when asked to redraw, dropping what left the day lists', async () => {
