@@ -142,6 +142,24 @@ describe('Navigator stack', () => {
     await expect(sut.toNamed('/nowhere')).rejects.toThrow(/"\/nowhere"/)
     expect(names(sut)).toEqual(['page:/'])
   })
+
+  it('does not push a route again over itself (a double tap), but over another page or a dialog', async () => {
+    const { sut, registry, journal, ScanController } = makeNavigator()
+    void sut.toNamed('/scan', { type: 'image' })
+    const controller = registry.find(ScanController)
+    await expect(sut.toNamed('/scan', { type: 'video' })).resolves.toBeUndefined()
+    expect(names(sut)).toEqual(['page:/', 'page:/scan'])
+    expect(sut.top?.arguments).toEqual({ type: 'image' })
+    // the page's controller is the one it was opened with
+    expect(registry.find(ScanController)).toBe(controller)
+    expect(journal).toEqual(['init ScanController 1'])
+
+    void sut.toNamed('/plain')
+    void sut.toNamed('/scan')
+    void sut.dialog(Confirm)
+    void sut.toNamed('/scan')
+    expect(names(sut)).toEqual(['page:/', 'page:/scan', 'page:/plain', 'page:/scan', 'dialog:', 'page:/scan'])
+  })
 })
 
 describe('Navigator and the registry', () => {
@@ -374,6 +392,16 @@ describe('Navigator routes that come in a chunk of their own', () => {
     void sut.toNamed('/')
     return { sut, registry, lines, loads: () => loads }
   }
+
+  it('pushes the route once when it is asked for twice while its chunk loads (a double tap)', async () => {
+    const { sut } = lazyNavigator(async () => ({ component: Scan }))
+    const first = sut.toNamed('/scan', { type: 'image' })
+    const second = sut.toNamed('/scan', { type: 'image' })
+    await expect(second).resolves.toBeUndefined()
+    expect(names(sut)).toEqual(['page:/', 'page:/scan'])
+    sut.pop('done')
+    await expect(first).resolves.toBe('done')
+  })
 
   it('fetches the screen and its binding once, at the first push, then pushes at once', async () => {
     class ScanController {}

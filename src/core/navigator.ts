@@ -146,11 +146,20 @@ export class Navigator {
     return list[list.length - 1]
   }
 
-  /** Pushes the named route; its binding registers the route's controllers first. */
+  /**
+   * Pushes the named route; its binding registers the route's controllers first. A route that
+   * is already the page on top is not pushed again (its push resolves with undefined).
+   */
   toNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
     const spec = this.routes.get(name)
     if (!spec) return this.unknownRoute(name)
     if ('load' in spec) return this.whenLoaded(name, () => this.toNamed<T>(name, args))
+    // a second tap on what opened the page on top (a double tap) does not open it again
+    const top = this.top
+    if (top && top.kind === 'page' && top.name === name) {
+      this.log(`ROUTE ${name} IS ALREADY ON TOP`, false)
+      return Promise.resolve(undefined)
+    }
     const entry = this.createEntry('page', spec.name, spec.component, {}, args, false, true)
     const result = this.track<T>(entry)
     if (!this.bind(spec, entry)) return result
