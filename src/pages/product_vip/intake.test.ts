@@ -291,6 +291,28 @@ describe('the album import', () => {
     expect(handled).toEqual([])
   })
 
+  it('opens one picker for a double tap, and the next one once that import is over', async () => {
+    let picks = 0
+    let answer: (path: string | null) => void = () => undefined
+    const intake = sut({
+      pickImage: () => {
+        picks++
+        return new Promise((resolve) => (answer = resolve))
+      },
+    })
+    const first = intake.importFromAlbum()
+    expect(await intake.importFromAlbum()).toBe('busy')
+    expect(picks).toBe(1)
+    answer('/tmp/picked.jpg')
+    expect(await first).toBe('confirmed')
+    expect(handled).toEqual(['/tmp/cropped.jpg'])
+
+    const again = intake.importFromAlbum()
+    expect(picks).toBe(2)
+    answer(null)
+    expect(await again).toBe('cancelled')
+  })
+
   it.each([
     ['nothing picked', { pickImage: () => Promise.resolve(null) }, 'cancelled', []],
     ['the crop cancelled', { cropImage: () => Promise.resolve(null) }, 'cancelled', []],

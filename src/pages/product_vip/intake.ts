@@ -110,12 +110,14 @@ function limitsOf(product: ProductIos): { maxSize: number; maxWidth: number; max
   return { maxSize, maxWidth, maxHeight }
 }
 
-/** Where an import ended. */
-export type IntakeOutcome = 'confirmed' | 'noPermission' | 'cancelled' | 'noLimits' | 'compressFailed' | 'failed'
+/** Where an import ended; 'busy' for a tap while an import from the album was still running. */
+export type IntakeOutcome = 'confirmed' | 'noPermission' | 'cancelled' | 'noLimits' | 'compressFailed' | 'failed' | 'busy'
 
 export class ImageIntake {
   /** Preparations running now; the progress shows while there is one. */
   private preparing = 0
+  /** An import from the album runs (its picker or cropper is up, or its picture is being prepared). */
+  private importing = false
 
   constructor(
     private readonly deps: IntakeDeps,
@@ -128,8 +130,21 @@ export class ImageIntake {
     return this.deps.cropImage(source, bounds)
   }
 
-  /** A tap on "相册导入": pick, crop, prepare, confirm. Never rejects. */
+  /**
+   * A tap on "相册导入": pick, crop, prepare, confirm. Never rejects. A second tap while one
+   * runs (a double tap) does nothing: the phone shows one album picker at a time.
+   */
   async importFromAlbum(): Promise<IntakeOutcome> {
+    if (this.importing) return 'busy'
+    this.importing = true
+    try {
+      return await this.pickCropAndPrepare()
+    } finally {
+      this.importing = false
+    }
+  }
+
+  private async pickCropAndPrepare(): Promise<IntakeOutcome> {
     const d = this.deps
     let source: string | null
     try {
