@@ -71,7 +71,7 @@ async function writeSnapshot(cdp: CDPSession, file: string): Promise<void> {
 }
 
 /** One visit: open the results, wait for the grid's photos, leave by the back arrow, wait until the route is gone. */
-async function visit(page: Page, args: ScanArguments): Promise<number> {
+async function visit(page: Page, args: ScanArguments): Promise<void> {
   const outcome = await page.evaluate(
     ({ args, timeout }) => {
       let timer = 0
@@ -83,6 +83,8 @@ async function visit(page: Page, args: ScanArguments): Promise<number> {
     },
     { args, timeout: VISIT_TIMEOUT_MS },
   )
+  // a scan that found nothing (storage refused, photos elsewhere) would only time out below
+  if (outcome.fileCount !== PHOTOS) throw new Error(`a visit found ${outcome.fileCount} photos instead of ${PHOTOS}`)
   // a locator wait holds no handle: an element handle would keep the left page alive in the heap
   await page.locator('[data-testid="photo-list"] [data-testid="photo-cell"]').first().waitFor({ timeout: 60_000 })
   await page.locator('.van-nav-bar__left').last().click()
@@ -92,13 +94,11 @@ async function visit(page: Page, args: ScanArguments): Promise<number> {
     { timeout: 30_000 },
   )
   await gone.dispose()
-  return outcome.fileCount
 }
 
 async function visits(page: Page, args: ScanArguments, n: number): Promise<void> {
   for (let i = 0; i < n; i++) {
-    const found = await visit(page, args)
-    if (found !== PHOTOS) throw new Error(`a visit found ${found} photos instead of ${PHOTOS}`)
+    await visit(page, args)
   }
 }
 
@@ -172,6 +172,8 @@ async function main(): Promise<number> {
     await makePhotos(dataDir)
     say(`data: ${PHOTOS} photos made in ${Math.round(performance.now() - t)} ms`)
     harness = await startHarness({ port: 0, dataDir, seed: false, mode: 'dist', quiet: true })
+    // the phone asks before an app may read shared storage; the user said yes
+    harness.device.profile.permissions.storage = 'granted'
     browser = await launchBrowser()
     figures = await run(browser, harness.url, snapshots)
   } finally {
