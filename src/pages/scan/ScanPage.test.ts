@@ -91,6 +91,26 @@ describe('the scan page', () => {
     expect(wrapper.find('[data-testid="menus-stand-in"]').exists()).toBe(false)
   })
 
+  it.each([
+    { item: 0, name: 'size' },
+    { item: 1, name: 'date' },
+  ])('closes the open $name menu on a system back, and leaves the page only at the next', async ({ item }) => {
+    await openScan('video', 3, { complete: true })
+    await vi.waitFor(() => expect(wrapper.findAll('.van-dropdown-item')).toHaveLength(2))
+    const active = () => wrapper.findAll('.van-dropdown-menu__title--active')
+    await wrapper.findAll('.van-dropdown-menu__item')[item]!.trigger('click')
+    await settle()
+    expect(active()).toHaveLength(1)
+
+    expect(await nav.maybePop()).toBe(false)
+    await settle()
+    expect(active()).toHaveLength(0)
+    expect(stackOf(nav)).toEqual(['/', '/scan'])
+
+    expect(await nav.maybePop()).toBe(true)
+    expect(stackOf(nav)).toEqual(['/'])
+  })
+
   it('shows the running count in the scanning dialog', async () => {
     await openScan('video', 7, { complete: false })
 
