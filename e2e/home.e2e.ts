@@ -7,7 +7,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 
-import { audit, launchBrowser, openApp, phoneContext, startApp, type RunningApp } from './harness'
+import { audit, launchBrowser, openApp, pastConsent, phoneContext, startApp, type RunningApp } from './harness'
 
 let browser: Browser
 
@@ -40,13 +40,31 @@ async function homeShown(page: Page): Promise<void> {
   await page.getByText('照片数据恢复').waitFor(SHOWN)
 }
 
-// one phone started again and again: its first start (the consent), its second start, then the rest
-describe('an Android phone', { shuffle: false }, () => {
+/** Waits until no screen is sliding or fading: every entry's transition and every finite animation has ended. */
+async function atRest(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      !document.querySelector('.nav-enter-active, .nav-leave-active') &&
+      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+    undefined,
+    SHOWN,
+  )
+}
+
+describe('an Android phone', () => {
   let app: RunningApp
   let context: BrowserContext
 
+  // the phone the journeys below share has been through its first start: the consent is given
   beforeAll(async () => {
     app = await startApp({ os: 'android' })
+    const first = await phoneContext(browser)
+    try {
+      const { page } = await openApp(first, app.url)
+      await pastConsent(page)
+    } finally {
+      await first.close()
+    }
   })
 
   afterAll(async () => {
@@ -54,38 +72,44 @@ describe('an Android phone', { shuffle: false }, () => {
     await app?.cleanup()
   })
 
-  it('asks for consent before any request, and keeps the dialog until the first load is done', async () => {
-    context = await phoneContext(browser)
-    const { page } = await openApp(context, app.url)
-    await page.getByText('用户协议和隐私政策').waitFor(SHOWN)
-    await page.waitForTimeout(500)
-    await audit(page, 'consent dialog')
-    expect(requests(app, '/api/')).toBe(0)
+  it('asks for consent before any request, keeps the dialog until the first load is done, and shows none on the second start', async () => {
+    // a phone of its own, started twice: its first start (the consent), then its second
+    const fresh = await startApp({ os: 'android' })
+    try {
+      context = await phoneContext(browser)
+      const { page } = await openApp(context, fresh.url)
+      await page.getByText('用户协议和隐私政策').waitFor(SHOWN)
+      await atRest(page)
+      await audit(page, 'consent dialog')
+      expect(requests(fresh, '/api/')).toBe(0)
 
-    await fault(app, { path: '/api/user/guestLogin', delayMs: 1500, times: 1 })
-    await page.getByRole('button', { name: '同意', exact: true }).click()
-    await page.waitForTimeout(700)
-    expect(await page.getByText('用户协议和隐私政策').isVisible()).toBe(true)
+      await fault(fresh, { path: '/api/user/guestLogin', delayMs: 1500, times: 1 })
+      await page.getByRole('button', { name: '同意', exact: true }).click()
+      // the server has only now answered the guest login it held back: the load is not over yet
+      await expect.poll(() => requests(fresh, 'POST /api/user/guestLogin'), SHOWN).toBe(1)
+      expect(await page.getByText('用户协议和隐私政策').isVisible()).toBe(true)
 
-    await page.getByText('用户协议和隐私政策').waitFor({ state: 'detached', timeout: 15_000 })
-    await homeShown(page)
-    expect(await page.getByText('Xiaomi M2012K11AC').isVisible()).toBe(true)
-    expect(await page.getByText('总空间: 118.9G').isVisible()).toBe(true)
-    expect(await page.getByText('49%').isVisible()).toBe(true)
-    expect(await page.getByText('照片本地扫描').isVisible()).toBe(true)
-    expect(await page.getByText('视频恢复').isVisible()).toBe(true)
-    await audit(page, 'home (Android)')
-    expect(requests(app, 'POST /api/user/guestLogin')).toBe(1)
-    await context.close()
-  })
+      await page.getByText('用户协议和隐私政策').waitFor({ state: 'detached', timeout: 15_000 })
+      await homeShown(page)
+      expect(await page.getByText('Xiaomi M2012K11AC').isVisible()).toBe(true)
+      expect(await page.getByText('总空间: 118.9G').isVisible()).toBe(true)
+      expect(await page.getByText('49%').isVisible()).toBe(true)
+      expect(await page.getByText('照片本地扫描').isVisible()).toBe(true)
+      expect(await page.getByText('视频恢复').isVisible()).toBe(true)
+      await audit(page, 'home (Android)')
+      expect(requests(fresh, 'POST /api/user/guestLogin')).toBe(1)
+      await context.close()
 
-  it('shows no dialog on the second start and loads at once, without a second guest login', async () => {
-    context = await phoneContext(browser)
-    const { page } = await openApp(context, app.url)
-    await homeShown(page)
-    expect(await page.getByText('用户协议和隐私政策').count()).toBe(0)
-    expect(requests(app, 'POST /api/user/guestLogin')).toBe(1)
-    await context.close()
+      // the second start: no dialog, the home at once, and no second guest login
+      context = await phoneContext(browser)
+      const again = await openApp(context, fresh.url)
+      await homeShown(again.page)
+      expect(await again.page.getByText('用户协议和隐私政策').count()).toBe(0)
+      expect(requests(fresh, 'POST /api/user/guestLogin')).toBe(1)
+      await context.close()
+    } finally {
+      await fresh.cleanup()
+    }
   })
 
   it('opens the agreements above the dialog; back walks the web page history first, then returns to the dialog', async () => {
@@ -109,9 +133,23 @@ describe('an Android phone', { shuffle: false }, () => {
       await page.getByRole('button', { name: '同意', exact: true }).waitFor(SHOWN)
       await page.locator('iframe.web-view').waitFor({ state: 'detached', timeout: 5000 })
 
+      // the system back never closes the consent dialog: once the app has taken the back (its
+      // history is as deep as its stack again), the dialog is up and nothing is leaving
+      const depth = () => (history.state as Record<string, { depth: number } | undefined> | null)?.__folvioNav?.depth ?? null
+      const before = await page.evaluate(depth)
+      expect(before).not.toBeNull()
+      await page.evaluate(() => {
+        const w = window as unknown as { __backTaken: boolean }
+        w.__backTaken = false
+        window.addEventListener('popstate', () => (w.__backTaken = true), { once: true })
+      })
       await page.goBack()
-      await page.waitForTimeout(300)
-      // the system back never closes the consent dialog
+      await page.waitForFunction(
+        (d) => (window as unknown as { __backTaken: boolean }).__backTaken && (history.state as Record<string, { depth: number } | undefined> | null)?.__folvioNav?.depth === d,
+        before,
+        { timeout: 5000 },
+      )
+      await atRest(page)
       expect(await page.getByText('用户协议和隐私政策').isVisible()).toBe(true)
       await page.getByText('不同意并退出').click()
       await page.locator('#app-closed').waitFor({ state: 'attached', timeout: 5000 })
@@ -125,6 +163,8 @@ describe('an Android phone', { shuffle: false }, () => {
 
   it('shows the error view on a start without network and reloads once when it comes up', async () => {
     context = await phoneContext(browser)
+    // the page's clock runs on as usual, and lets the journey move it on at once further below
+    await context.clock.install()
     // flight mode: the page reports no network and the server cannot be reached
     await context.addInitScript(() => {
       const flag = window as unknown as { __online: boolean }
@@ -144,15 +184,38 @@ describe('an Android phone', { shuffle: false }, () => {
         ;(window as unknown as { __online: boolean }).__online = v
         window.dispatchEvent(new Event(v ? 'online' : 'offline'))
       }, value)
+    // every frame the page sends to the phone from here on is seen, so that what a reload sends is known
+    await page.evaluate(() => {
+      const w = window as unknown as { __sent: string[]; __send: WebSocket['send'] }
+      w.__sent = []
+      w.__send = WebSocket.prototype.send
+      WebSocket.prototype.send = function (this: WebSocket, data: Parameters<WebSocket['send']>[0]) {
+        w.__sent.push(String(data))
+        w.__send.call(this, data)
+      }
+    })
+    const sentToPhone = () => page.evaluate(() => (window as unknown as { __sent: string[] }).__sent.filter((f) => f.includes('"storage_space"')).length)
     await online(true)
     await homeShown(page)
+    // a reload begins by asking the phone for its storage figures
+    expect(await sentToPhone()).toBeGreaterThan(0)
     // the dropped request of the start never got an answer, so only the reload is in the log
     const afterReload = requests(app, 'GET /api/page/home')
     expect(afterReload - before).toBe(1)
 
+    // going off and on again loads nothing: no call for the storage figures goes out while the events
+    // are handled, nor once the clock has been moved a second on (a reload put off by a timer)
+    await page.evaluate(() => void ((window as unknown as { __sent: string[] }).__sent = []))
     await online(false)
     await online(true)
-    await page.waitForTimeout(1000)
+    await page.clock.runFor(1000)
+    // the calls of anything begun so far are queued and sent by the end of the page's current task
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 0)))
+    expect(await sentToPhone()).toBe(0)
+    await page.evaluate(() => {
+      const w = window as unknown as { __send: WebSocket['send'] }
+      WebSocket.prototype.send = w.__send
+    })
     expect(requests(app, 'GET /api/page/home')).toBe(afterReload)
     await context.close()
   })
@@ -175,7 +238,11 @@ describe('an Android phone', { shuffle: false }, () => {
     await page.getByText('为什么删除的文件还能找回？').waitFor(SHOWN)
     expect(await page.getByText('删除后越早扫描，找回的可能越大。').isVisible()).toBe(true)
     await audit(page, 'theory article')
-    await page.waitForTimeout(300)
+    // its pictures have loaded (a handler on them would have run by now) and none carries a handler
+    await expect
+      .poll(() => page.locator('.theory-page__body img').evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).complete)), SHOWN)
+      .toBe(true)
+    expect(await page.locator('.theory-page__body [onload], .theory-page__body [onerror], .theory-page__body [onclick]').count()).toBe(0)
     const ran = await page.evaluate(() => {
       const w = window as unknown as Record<string, unknown>
       return [w.__theoryScriptRan, w.__theoryHandlerRan]
@@ -215,7 +282,10 @@ describe('an Android phone', { shuffle: false }, () => {
     await frame.getByText('工作时间：每天 9:00 - 21:00').waitFor(SHOWN)
     await audit(page, 'customer-service web page')
     await frame.getByText('《隐私政策》').click()
-    await page.waitForTimeout(800)
+    // the web view has let the navigation through and begun it: its lines about it are in
+    await expect
+      .poll(() => logs.some((l) => l.startsWith('Page started loading: ') && l.includes('/agreement/privacy')), SHOWN)
+      .toBe(true)
     expect(logs.some((l) => l.startsWith('Page started loading: ') && l.includes('/kf/service?token=***'))).toBe(true)
     expect(logs.some((l) => l.includes('allowing navigation to ') && l.includes('/agreement/privacy'))).toBe(true)
     expect(logs.filter((l) => /token=(?!\*\*\*)/.test(l))).toEqual([])
