@@ -58,11 +58,25 @@ afterAll(async () => {
   await app?.cleanup()
 })
 
+/**
+ * Waits until nothing on the page moves: every animation that ends has ended, and no element is
+ * in the middle of an enter or leave transition (whose classes it carries from its first frame).
+ */
+async function still(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.getAnimations().every((a) => a.playState === 'finished' || a.effect?.getComputedTiming().endTime === Infinity) &&
+      document.querySelector('[class*="-enter-"], [class*="-leave-"]') === null,
+    undefined,
+    SHOWN,
+  )
+}
+
 /** Picks today's date on the open picker sheet and waits for it to leave. */
 async function confirmPicker(): Promise<void> {
   const picker = page.getByTestId('date-picker')
   await picker.waitFor(SHOWN)
-  await page.waitForTimeout(400)
+  await still(page)
   await audit(page, 'date picker sheet')
   await picker.locator('.van-picker__confirm').click()
 }

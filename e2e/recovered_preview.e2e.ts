@@ -106,6 +106,20 @@ async function back(testId: string): Promise<void> {
   await page.getByTestId(testId).waitFor({ state: 'detached', timeout: 5000 })
 }
 
+/**
+ * Waits until nothing on the page moves: every animation that ends has ended, and no element is
+ * in the middle of an enter or leave transition (whose classes it carries from its first frame).
+ */
+async function still(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.getAnimations().every((a) => a.playState === 'finished' || a.effect?.getComputedTiming().endTime === Infinity) &&
+      document.querySelector('[class*="-enter-"], [class*="-leave-"]') === null,
+    undefined,
+    SHOWN,
+  )
+}
+
 /** The phone's own sheet, drawn over the app outside its screens. */
 function systemSheet() {
   return page.locator('[data-testid="system-overlay"] [data-testid="system-sheet"]')
@@ -143,7 +157,7 @@ describe('previews of recovered files', () => {
     const sheet = systemSheet()
     await sheet.waitFor(SHOWN)
     expect(await sheet.getByRole('button').allInnerTexts()).toEqual(['保存到文件', '复制', '取消'])
-    await page.waitForTimeout(300)
+    await still(page)
     await page.screenshot({ path: path.join(SHOTS, 'system-share-sheet.png') })
     await audit(page, 'system-share-sheet')
     await sheet.getByRole('button', { name: '保存到文件' }).click()
@@ -226,7 +240,7 @@ describe('previews of recovered files', () => {
     const lines = await lineTexts(sheet.locator('.van-action-sheet__header'))
     expect(lines.length).toBeGreaterThan(1)
     for (const line of lines.slice(0, -1)) expect(line).toMatch(/\/$/)
-    await page.waitForTimeout(400)
+    await still(page)
     await page.screenshot({ path: path.join(SHOTS, 'recovered-document-sheet.png') })
     await audit(page, 'recovered-document-sheet')
     const tab = context.waitForEvent('page', SHOWN)
@@ -234,7 +248,7 @@ describe('previews of recovered files', () => {
     const openWith = systemSheet()
     await openWith.waitFor(SHOWN)
     expect(await openWith.getByRole('button').allInnerTexts()).toEqual(['PDF 阅读器', '浏览器', '取消'])
-    await page.waitForTimeout(300)
+    await still(page)
     await page.screenshot({ path: path.join(SHOTS, 'system-open-with-sheet.png') })
     await audit(page, 'system-open-with-sheet')
     await openWith.getByRole('button', { name: 'PDF 阅读器' }).click()

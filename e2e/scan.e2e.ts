@@ -6,11 +6,12 @@
  * The device's "scan finished" report is held back on the socket until the test has read
  * the dialog, so the dialog can be watched however fast the scan is.
  */
-import { copyFile, mkdir, readdir, rm, utimes } from 'node:fs/promises'
+import { copyFile, mkdir, readdir, rm, stat, utimes } from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core'
 
+import { decodeFrame } from '../src/platform/wire'
 import { audit, launchBrowser, openApp, pastConsent, phoneContext, startApp, type RunningApp } from './harness'
 
 const SHOWN = { timeout: 15_000 }
@@ -36,10 +37,13 @@ interface WireMessage {
   t: string
   m?: string
   id?: number
+  d?: unknown
 }
 
 interface Hold {
   held: () => number
+  /** The paths the device's events have reported to the app so far, in order. */
+  reported: () => string[]
   release: () => void
   /** Answers to the app's "copyMany" calls held back so far. */
   copiesHeld: () => number
@@ -53,6 +57,7 @@ interface Hold {
  */
 async function holdScanCompletion(ctx: BrowserContext, opts: { copies?: boolean } = {}): Promise<Hold> {
   const held: string[] = []
+  const reported: string[] = []
   const heldCopies: string[] = []
   const copyCalls = new Set<number>()
   let client: WebSocketRoute | null = null
@@ -72,6 +77,13 @@ async function holdScanCompletion(ctx: BrowserContext, opts: { copies?: boolean 
       // frames of bytes carry columns of numbers (facts of files), never a report or a copy's answer
       if (typeof m !== 'string') return ws.send(m)
       const text = m
+      if (text.includes('"ev')) {
+        // path events may travel as runs of names per folder: decoded as the page decodes them
+        for (const x of decodeFrame(text).messages) {
+          const data = x.t === 'evs' ? x.d : x.t === 'ev' ? [x.d] : []
+          for (const d of data) if (typeof d === 'string' && d.startsWith('/')) reported.push(d)
+        }
+      }
       const holdsCompletion = holding && text.includes('"onScanCompleted"')
       const holdsCopies = holdingCopies && copyCalls.size > 0
       if (!holdsCompletion && !holdsCopies) return ws.send(m)
@@ -89,6 +101,7 @@ async function holdScanCompletion(ctx: BrowserContext, opts: { copies?: boolean 
   })
   return {
     held: () => held.length,
+    reported: () => [...reported],
     release() {
       holding = false
       for (const frame of held.splice(0)) client?.send(frame)
@@ -104,6 +117,12 @@ async function holdScanCompletion(ctx: BrowserContext, opts: { copies?: boolean 
 /** The home tab, with the consent given on the first start. */
 async function homeShown(page: Page): Promise<void> {
   await pastConsent(page)
+}
+
+/** How many of the phone's `paths` are files with something in them: the ones a scan counts. */
+async function nonEmptyFiles(paths: string[]): Promise<number> {
+  const sizes = await Promise.all(paths.map((p) => stat(path.join(app.dataDir, p)).then((s) => (s.isFile() ? s.size : 0), () => 0)))
+  return sizes.filter((size) => size > 0).length
 }
 
 const title = (page: Page) => page.locator('.van-nav-bar__title').last().innerText()
@@ -141,25 +160,20 @@ describe('a photo scan', () => {
     const dialog = page.getByTestId('scan-dialog')
     await dialog.waitFor(SHOWN)
     await expect.poll(hold.held, SHOWN).toBe(1)
-    // every path is in: the count stands still while the report of the end is held
+    // every path is in once the dialog counts each non-empty file the device reported before its end
     const count = page.getByTestId('scan-dialog-count')
-    await expect.poll(async () => Number(await count.innerText()), SHOWN).toBeGreaterThan(10)
-    let shown = ''
-    await expect
-      .poll(async () => {
-        const before = await count.innerText()
-        await page.waitForTimeout(300)
-        const after = await count.innerText()
-        shown = after
-        return before === after
-      }, SHOWN)
-      .toBe(true)
+    const expected = await nonEmptyFiles(hold.reported())
+    expect(expected).toBeGreaterThan(10)
+    const shown = String(expected)
+    await expect.poll(() => count.innerText(), SHOWN).toBe(shown)
     expect(await dialog.innerText()).toContain('正在扫描中......')
     expect(await dialog.innerText()).toContain('正在扫描文件，请不要退出当前界面')
     expect(await title(page)).toBe(`图片（${shown}）`)
     expect(await page.locator('.day-grid__header').count()).toBe(0)
     await page.screenshot({ path: path.join(SHOTS, 'scan-dialog.png') })
     await audit(page, 'scanning dialog')
+    // the count stands still while the report of the end is held
+    expect(await count.innerText()).toBe(shown)
 
     hold.release()
     await scanDone(page)
@@ -231,7 +245,7 @@ describe('delete visits', () => {
 
   it('leaves an empty cell where a deleted video was', async () => {
     context = await phoneContext(browser)
-    const { page } = await openApp(context, app.url)
+    const { page, logs } = await openApp(context, app.url)
     await homeShown(page)
     await openDeleteVisit(page, '视频')
     const videos = page.getByTestId('video-cell')
@@ -245,8 +259,8 @@ describe('delete visits', () => {
     await expect.poll(() => page.getByTestId('file-cell-empty').count(), { timeout: 10_000 }).toBe(1)
     expect(await videos.count()).toBe(before - 1)
     await page.screenshot({ path: path.join(SHOTS, 'scan-video-deleted.png') })
-    // later redraws keep the empty cell in its place
-    await page.waitForTimeout(2500)
+    // later redraws keep the empty cell in its place: the page logs "停止执行" after the delete's last one
+    await expect.poll(() => logs.some((l) => l.includes('停止执行')), { timeout: 30_000 }).toBe(true)
     expect(await page.getByTestId('file-cell-empty').count()).toBe(1)
     await context.close()
   })
