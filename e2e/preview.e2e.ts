@@ -45,6 +45,9 @@ interface Phone {
 
 async function phone(): Promise<Phone> {
   context = await phoneContext(browser)
+  // the page's timers run on a clock the journey can move on, so "nothing more happened within
+  // a while" is shown by running that while's timers rather than by sleeping through it
+  await context.clock.install()
   const { page, logs } = await openApp(context, app.url)
   const cdp = await context.newCDPSession(page)
   await pastConsent(page)
@@ -69,6 +72,7 @@ async function centre(target: Locator): Promise<{ x: number; y: number }> {
 async function longPress(p: Phone, target: Locator): Promise<void> {
   const { x, y } = await centre(target)
   await p.cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  // the hold is the user's gesture itself: the finger stays down this long in real time
   await p.page.waitForTimeout(HOLD_MS)
   await p.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
 }
@@ -83,6 +87,29 @@ async function pinchOpen(p: Phone, target: Locator): Promise<void> {
   await p.cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
 }
 
+/** Waits until no animation of the page with an end is still running (pages and dialogs slid into place). */
+async function atRest(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => document.getAnimations().every((a) => a.playState === 'finished' || a.effect?.getComputedTiming().endTime === Infinity),
+    undefined,
+    { timeout: 15_000, polling: 50 },
+  )
+}
+
+let marks = 0
+
+/**
+ * The navigator's closing lines printed since `since` lines of the log, once every line the page
+ * printed up to now has arrived (a mark printed now comes after them all; its lines wait for a
+ * zero-delay timer, so the page's clock has to have run past them first).
+ */
+async function closes(p: Phone, since: number): Promise<string[]> {
+  const mark = `journey mark ${++marks}`
+  await p.page.evaluate((line) => console.log(line), mark)
+  await expect.poll(() => p.logs.includes(mark), SHOWN).toBe(true)
+  return p.logs.slice(since, p.logs.indexOf(mark)).filter((l) => /^\*\* (CLOSE|REMOVING ROUTE) /.test(l))
+}
+
 const cell = (page: Page, name: string) => page.locator(`[data-path$="/${name}"]`)
 const dialog = (page: Page) => page.getByTestId('audio-dialog')
 const bar = async (page: Page) => Number(await page.getByTestId('audio-dialog-bar').getAttribute('data-progress', { timeout: 1000 }))
@@ -93,23 +120,39 @@ describe('audio previews', () => {
     const p = await phone()
     await scanFrom(p.page, '语音恢复')
 
+    let since = p.logs.length
     await longPress(p, cell(p.page, 'tone_a.wav'))
     await dialog(p.page).waitFor(SHOWN)
     expect(await dialog(p.page).innerText()).toContain('正在播放语音')
+    // every value the bar takes, each read as soon as the bar has moved on from the last one
     const seen: number[] = []
+    let pictured = false
     while (await dialog(p.page).count()) {
       const value = await bar(p.page).catch(() => null)
-      if (value !== null) seen.push(value)
-      if (seen.length === 12) await p.page.screenshot({ path: path.join(SHOTS, 'preview-audio.png') })
-      if (seen.length === 12) await audit(p.page, 'audio preview dialog')
-      await p.page.waitForTimeout(200)
+      if (value === null) continue
+      seen.push(value)
+      if (!pictured && value >= 30) {
+        pictured = true
+        await p.page.screenshot({ path: path.join(SHOTS, 'preview-audio.png') })
+        await audit(p.page, 'audio preview dialog')
+      }
+      await p.page.waitForFunction(
+        (last) => {
+          const el = document.querySelector('[data-testid="audio-dialog-bar"]')
+          return !el || Number(el.getAttribute('data-progress')) !== last
+        },
+        value,
+        { timeout: 15_000, polling: 50 },
+      )
     }
     const steps = [...new Set(seen)]
     expect(steps.every((v) => Number.isInteger(v / 10))).toBe(true)
     expect(steps).toEqual([...steps].sort((a, b) => a - b))
     expect(steps.length).toBeGreaterThanOrEqual(9)
-    // closed by itself, once: the results stay
-    await p.page.waitForTimeout(1000)
+    // closed by itself, once: a second of the page's timers later the results stay
+    await p.page.clock.runFor(1000)
+    await atRest(p.page)
+    expect(await closes(p, since)).toEqual(['** CLOSE DIALOG . isError: [false]'])
     expect(await p.page.getByTestId('scan-page').isVisible()).toBe(true)
     expect(await p.page.locator('.van-nav-bar__title').last().innerText()).toMatch(/^音频（\d+）$/)
 
@@ -123,10 +166,13 @@ describe('audio previews', () => {
     })
 
     // a second file ends the same way
+    since = p.logs.length
     await longPress(p, cell(p.page, 'record_01.wav'))
     await dialog(p.page).waitFor(SHOWN)
     await dialog(p.page).waitFor({ state: 'detached', timeout: 10_000 })
-    await p.page.waitForTimeout(500)
+    await p.page.clock.runFor(500)
+    await atRest(p.page)
+    expect(await closes(p, since)).toEqual(['** CLOSE DIALOG . isError: [false]'])
     expect(await p.page.getByTestId('scan-page').isVisible()).toBe(true)
     await context.close()
   })
@@ -140,8 +186,12 @@ describe('audio previews', () => {
     expect(await bar(p.page)).toBe(0)
     await p.page.screenshot({ path: path.join(SHOTS, 'preview-audio-damaged.png') })
     await audit(p.page, 'preview-audio-damaged')
-    await p.page.waitForTimeout(2500)
+    // two and a half seconds of the page's timers later it is still up
+    const since = p.logs.length
+    await p.page.clock.runFor(2500)
+    await atRest(p.page)
     expect(await dialog(p.page).isVisible()).toBe(true)
+    expect(await closes(p, since)).toEqual([])
     await p.page.getByRole('button', { name: '退出播放' }).click()
     await dialog(p.page).waitFor({ state: 'detached', timeout: 5000 })
     expect(await p.page.getByTestId('scan-page').isVisible()).toBe(true)
@@ -197,7 +247,8 @@ describe('video previews', () => {
 
     await longPress(p, cell(p.page, 'damaged.avi'))
     await p.page.getByText('视频详情').waitFor(SHOWN)
-    await p.page.waitForTimeout(1500)
+    // the player gave up on it: only then is the empty area its final state
+    await expect.poll(() => p.logs.some((l) => l.startsWith('video: cannot load') && l.includes('damaged.avi')), SHOWN).toBe(true)
     expect(await p.page.locator('[data-testid="video-player-area"] > *').count()).toBe(0)
     expect(await p.page.locator('.file-detail__info').innerText()).toMatch(/时间：\d{4}-\d{2}-\d{2}\s+大小:39K/)
     await p.page.screenshot({ path: path.join(SHOTS, 'preview-video-damaged.png') })

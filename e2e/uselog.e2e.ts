@@ -28,9 +28,15 @@ afterAll(async () => {
   await app?.cleanup()
 })
 
-/** A picture for a person to look at, once page slides and header texts have settled. */
+/** A picture for a person to look at, once page slides and dialogs have come to rest. */
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(800)
+  // two frames first, so that a slide begun by the last tap has started and is counted
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
+  await page.waitForFunction(
+    () => document.getAnimations().every((a) => a.playState === 'finished' || a.effect?.getComputedTiming().endTime === Infinity),
+    undefined,
+    { timeout: 15_000, polling: 50 },
+  )
   if (SHOTS) await page.screenshot({ path: path.join(SHOTS, name) })
   await audit(page, name)
 }
