@@ -144,13 +144,17 @@ describe('an Android phone', () => {
         window.addEventListener('popstate', () => (w.__backTaken = true), { once: true })
       })
       await page.goBack()
+      // taken: the history is pushed back up to the dialog, or (wrongly) the dialog leaves
       await page.waitForFunction(
-        (d) => (window as unknown as { __backTaken: boolean }).__backTaken && (history.state as Record<string, { depth: number } | undefined> | null)?.__folvioNav?.depth === d,
+        (d) =>
+          (window as unknown as { __backTaken: boolean }).__backTaken &&
+          ((history.state as Record<string, { depth: number } | undefined> | null)?.__folvioNav?.depth === d || !!document.querySelector('.nav-leave-active')),
         before,
         { timeout: 5000 },
       )
       await atRest(page)
       expect(await page.getByText('用户协议和隐私政策').isVisible()).toBe(true)
+      expect(await page.evaluate(depth)).toBe(before)
       await page.getByText('不同意并退出').click()
       await page.locator('#app-closed').waitFor({ state: 'attached', timeout: 5000 })
       expect(await page.getByText('照片数据恢复').count()).toBe(0)
