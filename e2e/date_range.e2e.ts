@@ -9,7 +9,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 
-import { audit, launchBrowser, openApp, pastConsent, phoneContext, startApp, type RunningApp } from './harness'
+import { atRest, audit, launchBrowser, openApp, pastConsent, phoneContext, startApp, type RunningApp } from './harness'
 
 const SHOWN = { timeout: 15_000 }
 const SHOTS = path.resolve('test-results')
@@ -58,25 +58,11 @@ afterAll(async () => {
   await app?.cleanup()
 })
 
-/**
- * Waits until nothing on the page moves: every animation that ends has ended, and no element is
- * in the middle of an enter or leave transition (whose classes it carries from its first frame).
- */
-async function still(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      document.getAnimations().every((a) => a.playState === 'finished' || a.effect?.getComputedTiming().endTime === Infinity) &&
-      document.querySelector('[class*="-enter-"], [class*="-leave-"]') === null,
-    undefined,
-    SHOWN,
-  )
-}
-
 /** Picks today's date on the open picker sheet and waits for it to leave. */
 async function confirmPicker(): Promise<void> {
   const picker = page.getByTestId('date-picker')
   await picker.waitFor(SHOWN)
-  await still(page)
+  await atRest(page)
   await audit(page, 'date picker sheet')
   await picker.locator('.van-picker__confirm').click()
 }

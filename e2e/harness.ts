@@ -144,6 +144,21 @@ export async function settled(page: Page, testId: string, timeout = 15_000): Pro
   )
 }
 
+/**
+ * Waits until nothing on the page moves: every running animation that ends has ended, and no
+ * element is in the middle of an enter or leave transition (it carries their classes from its
+ * first frame on).
+ */
+export async function atRest(page: Page, timeout = 15_000): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity) &&
+      document.querySelector('[class*="-enter-"], [class*="-leave-"]') === null,
+    undefined,
+    { timeout, polling: 50 },
+  )
+}
+
 /** Gets an Android phone past the consent dialog of a first start (if shown) to the home's scan card. */
 export async function pastConsent(page: Page, timeout = 15_000): Promise<void> {
   const agree = page.getByRole('button', { name: '同意', exact: true })

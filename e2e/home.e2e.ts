@@ -7,7 +7,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 
-import { audit, launchBrowser, openApp, pastConsent, phoneContext, startApp, type RunningApp } from './harness'
+import { atRest, audit, launchBrowser, openApp, pastConsent, phoneContext, startApp, type RunningApp } from './harness'
 
 let browser: Browser
 
@@ -38,17 +38,6 @@ async function fault(app: RunningApp, body: Record<string, unknown> | null): Pro
 
 async function homeShown(page: Page): Promise<void> {
   await page.getByText('照片数据恢复').waitFor(SHOWN)
-}
-
-/** Waits until no screen is sliding or fading: every entry's transition and every finite animation has ended. */
-async function atRest(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      !document.querySelector('.nav-enter-active, .nav-leave-active') &&
-      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
-    undefined,
-    SHOWN,
-  )
 }
 
 describe('an Android phone', () => {

@@ -12,7 +12,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 
-import { audit, launchBrowser, openApp, pastConsent, phoneContext, startApp, type RunningApp } from './harness'
+import { atRest, audit, launchBrowser, openApp, pastConsent, phoneContext, startApp, type RunningApp } from './harness'
 
 const SHOWN = { timeout: 15_000 }
 const SHOTS = path.resolve('test-results')
@@ -106,20 +106,6 @@ async function back(testId: string): Promise<void> {
   await page.getByTestId(testId).waitFor({ state: 'detached', timeout: 5000 })
 }
 
-/**
- * Waits until nothing on the page moves: every animation that ends has ended, and no element is
- * in the middle of an enter or leave transition (whose classes it carries from its first frame).
- */
-async function still(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      document.getAnimations().every((a) => a.playState === 'finished' || a.effect?.getComputedTiming().endTime === Infinity) &&
-      document.querySelector('[class*="-enter-"], [class*="-leave-"]') === null,
-    undefined,
-    SHOWN,
-  )
-}
-
 /** The phone's own sheet, drawn over the app outside its screens. */
 function systemSheet() {
   return page.locator('[data-testid="system-overlay"] [data-testid="system-sheet"]')
@@ -157,7 +143,7 @@ describe('previews of recovered files', () => {
     const sheet = systemSheet()
     await sheet.waitFor(SHOWN)
     expect(await sheet.getByRole('button').allInnerTexts()).toEqual(['保存到文件', '复制', '取消'])
-    await still(page)
+    await atRest(page)
     await page.screenshot({ path: path.join(SHOTS, 'system-share-sheet.png') })
     await audit(page, 'system-share-sheet')
     await sheet.getByRole('button', { name: '保存到文件' }).click()
@@ -240,7 +226,7 @@ describe('previews of recovered files', () => {
     const lines = await lineTexts(sheet.locator('.van-action-sheet__header'))
     expect(lines.length).toBeGreaterThan(1)
     for (const line of lines.slice(0, -1)) expect(line).toMatch(/\/$/)
-    await still(page)
+    await atRest(page)
     await page.screenshot({ path: path.join(SHOTS, 'recovered-document-sheet.png') })
     await audit(page, 'recovered-document-sheet')
     const tab = context.waitForEvent('page', SHOWN)
@@ -248,7 +234,7 @@ describe('previews of recovered files', () => {
     const openWith = systemSheet()
     await openWith.waitFor(SHOWN)
     expect(await openWith.getByRole('button').allInnerTexts()).toEqual(['PDF 阅读器', '浏览器', '取消'])
-    await still(page)
+    await atRest(page)
     await page.screenshot({ path: path.join(SHOTS, 'system-open-with-sheet.png') })
     await audit(page, 'system-open-with-sheet')
     await openWith.getByRole('button', { name: 'PDF 阅读器' }).click()

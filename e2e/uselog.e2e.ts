@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 
 import { apiClient, ossClient, PUT_HEADERS, sts } from '../server/testkit'
-import { audit, launchBrowser, openApp, phoneContext, sessionToken, startApp, type RunningApp } from './harness'
+import { atRest, audit, launchBrowser, openApp, phoneContext, sessionToken, startApp, type RunningApp } from './harness'
 
 const SHOWN = { timeout: 15_000 }
 const SHOTS = process.env.FOLVIO_SHOTS
@@ -32,11 +32,7 @@ afterAll(async () => {
 async function shot(page: Page, name: string): Promise<void> {
   // two frames first, so that a slide begun by the last tap has started and is counted
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
-  await page.waitForFunction(
-    () => document.getAnimations().every((a) => a.playState === 'finished' || a.effect?.getComputedTiming().endTime === Infinity),
-    undefined,
-    { timeout: 15_000, polling: 50 },
-  )
+  await atRest(page)
   if (SHOTS) await page.screenshot({ path: path.join(SHOTS, name) })
   await audit(page, name)
 }
