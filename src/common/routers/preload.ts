@@ -4,6 +4,7 @@
  * waits until the page has nothing else to do, so it never competes with what is on screen.
  */
 import type { Navigator } from '../../core'
+import { whenIdle } from '../utils/when_idle'
 
 /** Calls back once the page is idle. */
 export type IdleWait = (cb: () => void) => void
@@ -11,11 +12,7 @@ export type IdleWait = (cb: () => void) => void
 /** Longest wait for an idle moment; a page that is never idle still fetches then. */
 const IDLE_TIMEOUT_MS = 3000
 
-const browserIdle: IdleWait = (cb) => {
-  const w = globalThis as { requestIdleCallback?: (cb: () => void, opts: { timeout: number }) => number }
-  if (typeof w.requestIdleCallback === 'function') w.requestIdleCallback(cb, { timeout: IDLE_TIMEOUT_MS })
-  else setTimeout(cb, 0)
-}
+const browserIdle: IdleWait = (cb) => void whenIdle(cb, IDLE_TIMEOUT_MS)
 
 /**
  * Fetches the routes `names` one after the other, each at an idle moment of its own, through
