@@ -11,7 +11,7 @@ import { buildDayRows, DayLayout, RowSlots, type DaySection } from './day_rows'
 import DayGridView from './DayGridView.vue'
 import DocumentRow from './DocumentRow.vue'
 import DropDateWidget from './DropDateWidget.vue'
-import { afterDwell, batchedFacts, FACTS_DWELL_MS, FRAMES_PER_PICTURE_MOVING, GONE, PICTURE_MAX_SPEED, PictureGate, pressHandlers, thumbBoxOf, type FileCellSource, type FileFacts, type StatLike } from './file_cells'
+import { afterDwell, batchedFacts, FACTS_DWELL_MS, FRAMES_PER_PICTURE_MOVING, GONE, PICTURE_GATE, PICTURE_MAX_SPEED, PictureGate, pressHandlers, thumbBoxOf, type FileCellSource, type FileFacts, type StatLike } from './file_cells'
 import PhotoCell from './PhotoCell.vue'
 import VideoCell from './VideoCell.vue'
 
@@ -283,9 +283,16 @@ describe('PictureGate', () => {
     let now = 1000
     let offset = 0
     const frames: (() => void)[] = []
+    /** Loads started ahead, by address: how each ends, and whether it was called off. */
+    const loads = new Map<string, { finish: () => void; calledOff: boolean }>()
     const gate = new PictureGate(
       () => now,
       (cb) => frames.push(cb),
+      (url, done) => {
+        const load = { finish: done, calledOff: false }
+        loads.set(url, load)
+        return () => void (load.calledOff = true)
+      },
     )
     const step = (px = 0) => {
       now += 16
@@ -295,7 +302,7 @@ describe('PictureGate', () => {
       }
       frames.splice(0).forEach((cb) => cb())
     }
-    return { gate, step }
+    return { gate, step, loads }
   }
   const perFrame = (pxPerSecond: number) => (pxPerSecond / 1000) * 16
 
@@ -339,6 +346,28 @@ describe('PictureGate', () => {
     gate.want(() => started.push('off'), row(5000))
     for (let f = 0; f < FRAMES_PER_PICTURE_MOVING + 1 && started.length === 0; f++) step(perFrame(PICTURE_MAX_SPEED / 4))
     expect(started).toEqual(['seen'])
+  })
+
+  it('loads a picture ahead of its cell only while the list rests and its row is on screen, once per address', () => {
+    const { gate, step, loads } = rig()
+    gate.viewHeight = 600
+    const seen = { top: 100, bottom: 190 }
+    const callOff = gate.ahead('/a', seen)
+    expect(gate.ahead('/b', { top: 700, bottom: 790 })).toBeNull()
+    // a cell asking for the picture its list started takes over that load
+    expect(gate.ahead('/a', seen)).toBe(callOff)
+    expect([...loads.keys()]).toEqual(['/a'])
+
+    callOff!()
+    expect(loads.get('/a')!.calledOff).toBe(true)
+    // a finished load is not answered again: the page's image cache has the picture
+    const again = gate.ahead('/a', seen)
+    loads.get('/a')!.finish()
+    expect(gate.ahead('/a', seen)).not.toBe(again)
+
+    for (let f = 0; f < 5; f++) step(perFrame(PICTURE_MAX_SPEED / 4))
+    expect(gate.ahead('/c', seen)).toBeNull()
+    expect(loads.has('/c')).toBe(false)
   })
 
   it('starts nothing while the list flies, and one every few frames while it moves slowly', () => {
@@ -512,6 +541,39 @@ describe('PhotoCell', () => {
     expect(w.find('img.file-cell__picture').exists()).toBe(false)
     expect(w.find('.file-cell__strip').text()).toBe('500B')
     expect(w.find('[data-testid="cell-checked"]').exists()).toBe(true)
+  })
+
+  it('in a list at rest, starts its picture while it asks about the file, and calls it off for a file that is gone or when handed another', async () => {
+    const loads: { url: string; calledOff: boolean }[] = []
+    const gate = new PictureGate(
+      () => 10_000,
+      () => undefined,
+      (url) => {
+        const load = { url, calledOff: false }
+        loads.push(load)
+        return () => void (load.calledOff = true)
+      },
+    )
+    let answer: (facts: FileFacts) => void = () => undefined
+    const source: FileCellSource = { ...sourceOf({}), facts: () => new Promise<FileFacts>((resolve) => (answer = resolve)) }
+    const w = keep(mount(PhotoCell, { props: { path: '/a.jpg', source, size: 80 }, global: { provide: { [PICTURE_GATE as symbol]: gate } } }))
+    await nextTick()
+    // asked, not yet answered: the picture loads, nothing is drawn from it
+    expect(loads.map((l) => [l.url, l.calledOff])).toEqual([[source.thumbUrl('/a.jpg', thumbBoxOf(80), thumbBoxOf(80)), false]])
+    expect(w.find('img.file-cell__picture').exists()).toBe(false)
+
+    answer(GONE)
+    await flush()
+    expect(loads[0].calledOff).toBe(true)
+    expect(w.find('[data-testid="file-cell-empty"]').exists()).toBe(true)
+
+    await w.setProps({ path: '/b.jpg' })
+    await w.setProps({ path: '/c.jpg' })
+    expect(loads.map((l) => [l.url.match(/%2F(\w)\.jpg/)?.[1], l.calledOff])).toEqual([['a', true], ['b', true], ['c', false]])
+    answer({ exists: true, length: 10, modified: 0 })
+    await flush()
+    expect(loads[2].calledOff).toBe(false)
+    expect(w.find('img.file-cell__picture').attributes('src')).toBe(loads[2].url)
   })
 
   it('draws a file that is gone as an empty cell, reports it, and asks for a redraw on a tap', async () => {

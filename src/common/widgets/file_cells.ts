@@ -69,6 +69,12 @@ export function batchedFacts(
     })
 }
 
+/** The address of a photo cell's picture: `path` fitted inside a square cell `cssPx` wide. */
+export function photoPictureUrl(source: FileCellSource, path: string, cssPx: number): string {
+  const box = thumbBoxOf(cssPx)
+  return source.thumbUrl(path, box, box)
+}
+
 /** Thumbnail boxes are asked for in steps of this many device pixels, so neighbouring sizes share one cached picture. */
 const THUMB_STEP_PX = 32
 
@@ -322,10 +328,35 @@ export class PictureGate {
   private lastOffset = 0
   private lastAt = 0
 
+  /** Pictures loading ahead of their cells, by address, with what calls each off. */
+  private readonly loadsAhead = new Map<string, () => void>()
+
   constructor(
     private readonly now: () => number = () => performance.now(),
     private readonly nextFrame: (cb: () => void) => void = (cb) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => cb()) : setTimeout(cb, 16)),
+    private readonly fetchAhead: (url: string, done: () => void) => () => void = fetchPictureAhead,
   ) {}
+
+  /**
+   * While the list rests, starts loading the picture at `url` for a cell of the row at `place` that
+   * is on screen but not drawn with its picture yet (its file is still being asked about, or its
+   * row is about to be drawn), so the device makes it meanwhile; the cell draws it, from the same
+   * address, only once it knows the file is there. Asking again for a picture that is loading
+   * answers the same load. Returns a function that calls the load off (a file that is gone, a
+   * cell handed another file), or null when nothing started: a moving list keeps its pace.
+   */
+  ahead(url: string, place: RowPlace | null = null): (() => void) | null {
+    const loading = this.loadsAhead.get(url)
+    if (loading) return loading
+    if (this.currentSpeed !== 0 || !this.onScreen(place)) return null
+    const callOff = this.fetchAhead(url, () => this.loadsAhead.delete(url))
+    const entry = (): void => {
+      if (this.loadsAhead.get(url) === entry) this.loadsAhead.delete(url)
+      callOff()
+    }
+    this.loadsAhead.set(url, entry)
+    return entry
+  }
 
   /** The list is now scrolled to `offset` (px). */
   scrolled(offset: number): void {
@@ -398,8 +429,58 @@ export class PictureGate {
   }
 }
 
+/**
+ * Loads a picture into the page's image cache without drawing it: an image of the page asking for
+ * the same address takes over this load (or its result) instead of asking again. `done` is called
+ * when it has loaded or failed; the returned function calls a load that has not finished off.
+ */
+function fetchPictureAhead(url: string, done: () => void): () => void {
+  if (typeof Image !== 'function') return () => undefined
+  let img: HTMLImageElement | null = new Image()
+  img.decoding = 'async'
+  img.onload = img.onerror = () => {
+    img = null
+    done()
+  }
+  img.src = url
+  return () => {
+    if (!img) return
+    const loading = img
+    img = null
+    loading.onload = loading.onerror = null
+    // a load an image on the page has taken over goes on for it
+    loading.removeAttribute('src')
+  }
+}
+
 /** How a list hands its gate to its cells. */
 export const PICTURE_GATE: InjectionKey<PictureGate> = Symbol('folvio.picture-gate')
+
+/**
+ * In a list at rest, a cell on screen asks for its picture together with its file's facts: the
+ * device starts making it at once, while `exists` (null while the cell asks) is not yet known.
+ * Nothing is drawn from it before the facts say the file is there; a file that is gone, a cell
+ * handed another file or a cell that goes calls the load off.
+ */
+export function usePictureAhead(url: () => string, exists: () => boolean | null): void {
+  const gate = inject(PICTURE_GATE, null)
+  const place = inject(ROW_PLACE, null)
+  let callOff: (() => void) | null = null
+  const drop = (): void => {
+    callOff?.()
+    callOff = null
+  }
+  watch(
+    [url, exists],
+    ([u, known], [oldUrl]) => {
+      if (oldUrl !== undefined && oldUrl !== u) drop()
+      if (known === false) drop()
+      else if (known === null && callOff === null && gate) callOff = gate.ahead(u, place)
+    },
+    { immediate: true },
+  )
+  onBeforeUnmount(drop)
+}
 
 /**
  * True once the cell's picture may load: right away without a gate, else when the gate lets
