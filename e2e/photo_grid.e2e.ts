@@ -16,6 +16,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launchBrowser, openApp, pastConsent, phoneContext, startApp, type RunningApp } from './harness'
 
 const SHOWN = { timeout: 15_000 }
+const SHOTS = path.resolve('test-results')
 const STORAGE = path.join('storage', 'emulated', '0')
 const PER_DAY = 200
 const DAY = 86_400_000
@@ -41,6 +42,7 @@ beforeAll(async () => {
   await photos(path.join(dataDir, STORAGE, 'DCIM', 'Kept'), path.join(dataDir, 'kept.jpg'), PER_DAY, new Date(now - 60_000), { r: 200, g: 120, b: 40 })
   await photos(path.join(dataDir, STORAGE, 'DCIM', 'Lost'), path.join(dataDir, 'lost.jpg'), PER_DAY, new Date(now - DAY), { r: 40, g: 120, b: 200 })
   ;[app, browser] = await Promise.all([startApp({ os: 'android', dataDir }), launchBrowser()])
+  await mkdir(SHOTS, { recursive: true })
 })
 
 afterAll(async () => {
@@ -106,6 +108,7 @@ describe('a jump in a long photo grid', () => {
     // into the middle of today's photos
     await jump(page, Math.round(dayPx / 2))
     await expect.poll(async () => (await screenOf(page)).cells, SHOWN).toSatisfy((cells: Screen['cells']) => cells.length > 0 && cells.every((c) => c.shown))
+    await page.screenshot({ path: path.join(SHOTS, 'photo-grid-jump.png') })
     const kept = (await screenOf(page)).cells
     expect(kept.length).toBeGreaterThanOrEqual(8)
     for (const cell of kept) {
@@ -119,6 +122,7 @@ describe('a jump in a long photo grid', () => {
     await jump(page, Math.round(dayPx + dayPx / 2))
     await expect.poll(async () => (await screenOf(page)).cells, SHOWN).toSatisfy((cells: Screen['cells']) => cells.length > 0 && cells.every((c) => c.path === null))
     expect((await screenOf(page)).cells.every((c) => c.picture === null)).toBe(true)
+    await page.screenshot({ path: path.join(SHOTS, 'photo-grid-jump-gone.png') })
     // their pictures were asked for before the cells knew, and the device had none to give;
     // every picture of a file that is there was fetched once
     const answers = [...asked.entries()].map(([url, statuses]) => ({ file: new URL(url).searchParams.get('path')!, statuses }))
