@@ -2,7 +2,7 @@
  * The home tab end to end: consent on a first Android start, the catalogue and the guest
  * session, the iOS face, a start without network, the article pages and the web pages.
  */
-import { readFile } from 'node:fs/promises'
+import { readFile, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
@@ -34,6 +34,30 @@ async function fault(app: RunningApp, body: Record<string, unknown> | null): Pro
     body: body ? JSON.stringify(body) : undefined,
   })
   expect(res.ok).toBe(true)
+}
+
+/** What the phone has recorded of the system dialogs it showed the app, oldest first. */
+async function phoneRequests(app: RunningApp): Promise<Record<string, unknown>[]> {
+  const text = await readFile(path.join(app.dataDir, 'device', 'requests.log'), 'utf8').catch(() => '')
+  return text
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as Record<string, unknown>)
+}
+
+/**
+ * Takes the storage and all-files permissions back to "not asked yet" on the running phone, as
+ * on a fresh one, and waits until the phone has read its changed profile.
+ */
+async function permissionsToAsk(app: RunningApp): Promise<void> {
+  const file = path.join(app.dataDir, 'device.json')
+  const profile = JSON.parse(await readFile(file, 'utf8')) as { permissions: Record<string, string> }
+  if (profile.permissions.storage === 'ask' && profile.permissions.manageExternalStorage === 'ask') return
+  const seen = app.output().length
+  profile.permissions.storage = 'ask'
+  profile.permissions.manageExternalStorage = 'ask'
+  await writeFile(file, JSON.stringify(profile, null, 2))
+  await expect.poll(() => app.output().slice(seen), SHOWN).toMatch(/changed; now .*storage ask, all files ask/)
 }
 
 async function homeShown(page: Page): Promise<void> {
@@ -289,18 +313,24 @@ describe('an Android phone', () => {
   })
 
   it('opens the deep-delete dialog and closes it before opening the scan', async () => {
+    // the phone shows its permission dialogs only while a permission is still to be given
+    await permissionsToAsk(app)
     context = await phoneContext(browser)
     const { page } = await openApp(context, app.url)
     await homeShown(page)
     await page.getByText('彻底删除').click()
     await page.getByText('请选择要删除的模块').waitFor(SHOWN)
     await audit(page, 'deep-delete dialog')
+    const before = (await phoneRequests(app)).length
     await page.getByText('视频', { exact: true }).click()
     await page.getByText('请选择要删除的模块').waitFor({ state: 'detached', timeout: 5000 })
-    // the phone was asked for the storage permission on the way to the scan
+    // this tap had the phone ask for the storage permission, then all-files access, on the way to the scan
     await expect
-      .poll(async () => readFile(path.join(app.dataDir, 'device', 'requests.log'), 'utf8').catch(() => ''), { timeout: 5000 })
-      .toContain('"name":"storage"')
+      .poll(async () => (await phoneRequests(app)).slice(before), { timeout: 5000 })
+      .toMatchObject([
+        { kind: 'permission', name: 'storage', result: 'granted' },
+        { kind: 'permission', name: 'manageExternalStorage', result: 'granted' },
+      ])
     await context.close()
   })
 
