@@ -74,8 +74,22 @@ function screenOf(page: Page): Promise<Screen> {
   })
 }
 
-/** Jumps the grid, at rest, to `top` px. */
+/** A list counts as moving for a while after its last scroll; well past that it rests. */
+const RESTED_MS = 400
+
+/**
+ * Jumps the grid to `top` px once it rests: no scroll of it for `RESTED_MS` of the page's own
+ * clock (a jump right after another reads as a fling, which starts no picture).
+ */
 async function jump(page: Page, top: number): Promise<void> {
+  await page.evaluate(() => {
+    const box = document.querySelector('[data-testid="photo-list"]') as HTMLElement & { lastScroll?: number }
+    if (box.lastScroll === undefined) {
+      box.lastScroll = 0
+      box.addEventListener('scroll', () => (box.lastScroll = performance.now()), { passive: true })
+    }
+  })
+  await page.waitForFunction((ms) => performance.now() - (document.querySelector('[data-testid="photo-list"]') as HTMLElement & { lastScroll: number }).lastScroll > ms, RESTED_MS, SHOWN)
   await page.evaluate((to) => {
     ;(document.querySelector('[data-testid="photo-list"]') as HTMLElement).scrollTop = to
   }, top)
