@@ -213,19 +213,96 @@ describe('the built app', () => {
     await rm(dir, { recursive: true, force: true })
   })
 
-  it.each(['/../dist-old/secret.txt', '/%2e%2e/dist-old/secret.txt', '/..%2fdist-old%2fsecret.txt', '/%E0%A4%A'])('answers the page, never a sibling folder, for %s', async (p) => {
-    const body = await new Promise<string>((resolve) => {
+  // a name of a file that is not there is a 404; the rest is a client route and gets the page
+  it.each([
+    ['/../dist-old/secret.txt', 404, 'not found\n'],
+    ['/%2e%2e/dist-old/secret.txt', 404, 'not found\n'],
+    ['/..%2fdist-old%2fsecret.txt', 404, 'not found\n'],
+    ['/..%2fdist-old', 200, '<html>app</html>'],
+    ['/%E0%A4%A', 200, '<html>app</html>'],
+  ])('never serves a sibling folder: %s', async (p, status, expected) => {
+    const reply = await new Promise<{ status: number; body: string }>((resolve) => {
       request({ host: '127.0.0.1', port, path: p }, (res) => {
         let text = ''
         res.on('data', (d: Buffer) => (text += d.toString()))
-        res.on('end', () => resolve(text))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }))
       }).end()
     })
-    expect(body).toBe('<html>app</html>')
+    expect(reply).toEqual({ status, body: expected })
   })
 
   it('serves the files of the build', async () => {
     const res = await fetch(`http://127.0.0.1:${port}/assets/a.js`)
     expect(await res.text()).toBe('js')
+  })
+})
+
+/*
+ * A page left open across a rebuild asks for chunks of the build it came with. A file that is
+ * not there must be a plain 404: the page in its place reaches a script import as a MIME-type
+ * error and an image as a broken picture. Client routes (no extension) still get the page.
+ */
+describe('a file the app does not have', () => {
+  type Case = [what: string, path: string, status: number, type: RegExp, body: RegExp]
+  const MISSING = /^not found/
+  const PAGE = /<html>app<\/html>|<!doctype html>/i
+
+  /** Asks the way a module import or an image does (Accept: *\/*). */
+  async function ask(port: number, pathname: string): Promise<{ status: number; type: string; body: string }> {
+    const res = await fetch(`http://127.0.0.1:${port}${pathname}`, { headers: { accept: '*/*' } })
+    return { status: res.status, type: res.headers.get('content-type') ?? '', body: await res.text() }
+  }
+
+  describe('from the built files', () => {
+    let built: Harness
+    let dir: string
+
+    beforeAll(async () => {
+      dir = await mkdtemp(path.join(os.tmpdir(), 'folvio-built-'))
+      const dist = path.join(dir, 'dist')
+      await mkdir(path.join(dist, 'assets'), { recursive: true })
+      await writeFile(path.join(dist, 'index.html'), '<html>app</html>')
+      await writeFile(path.join(dist, 'assets', 'ScanPage-NEWHASH.js'), 'export const page = 1')
+      await writeFile(path.join(dist, 'assets', 'index-NEWHASH.css'), 'body{}')
+      built = await startHarness({ port: 0, dataDir: path.join(dir, 'data'), seed: false, mode: 'dist', distDir: dist, quiet: true })
+    }, 60_000)
+    afterAll(async () => {
+      await built?.stop()
+      await rm(dir, { recursive: true, force: true })
+    })
+
+    it.each<Case>([
+      ['a chunk of this build', '/assets/ScanPage-NEWHASH.js', 200, /^text\/javascript/, /^export const page = 1$/],
+      ['a style sheet of this build', '/assets/index-NEWHASH.css', 200, /^text\/css/, /^body\{\}$/],
+      ['a chunk of an older build', '/assets/ScanPage-OLDHASH.js', 404, /^text\/plain/, MISSING],
+      ['a missing name under /assets/ without an extension', '/assets/ScanPage', 404, /^text\/plain/, MISSING],
+      ['an escaped name of a missing chunk', '/assets/Scan%50age-OLDHASH.js', 404, /^text\/plain/, MISSING],
+      ['a missing icon at the top', '/favicon.ico', 404, /^text\/plain/, MISSING],
+      ['a missing picture in a folder', '/images/logo.png', 404, /^text\/plain/, MISSING],
+      ['the root', '/', 200, /^text\/html/, PAGE],
+      ['a client route', '/scan', 200, /^text\/html/, PAGE],
+      ['a client route with a query holding a dot', '/scan?type=image&min=1.5', 200, /^text\/html/, PAGE],
+      ['a folder of the build, asked as a route', '/assets', 200, /^text\/html/, PAGE],
+    ])('%s: %s answers %i', async (_what, pathname, status, type, body) => {
+      const reply = await ask(built.port, pathname)
+      expect(reply.status).toBe(status)
+      expect(reply.type).toMatch(type)
+      expect(reply.body).toMatch(body)
+    })
+  })
+
+  describe('through the development server', () => {
+    it.each<Case>([
+      ['a module of the sources', '/src/main.ts', 200, /^text\/javascript/, /import/],
+      ['a module that is not there', '/src/pages/scan/GonePage.vue', 404, /^text\/plain/, MISSING],
+      ['a chunk of a build', '/assets/ScanPage-OLDHASH.js', 404, /^text\/plain/, MISSING],
+      ['the root', '/', 200, /^text\/html/, PAGE],
+      ['a client route', '/scan', 200, /^text\/html/, PAGE],
+    ])('%s: %s answers %i', async (_what, pathname, status, type, body) => {
+      const reply = await ask(harness.port, pathname)
+      expect(reply.status).toBe(status)
+      expect(reply.type).toMatch(type)
+      expect(reply.body).toMatch(body)
+    })
   })
 })

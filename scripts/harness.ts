@@ -29,6 +29,8 @@ export interface HarnessOptions {
   files?: number
   /** 'dev' serves the sources through Vite with hot reload; 'dist' serves a build (made when missing or stale). */
   mode?: 'dev' | 'dist'
+  /** In 'dist' mode, a folder of built files to serve as it is instead of the checkout's dist/. */
+  distDir?: string
   /** Vite's cache folder in dev mode (default node_modules/.vite). */
   viteCacheDir?: string
   /** Enables the reference server's fault hooks. */
@@ -89,7 +91,15 @@ interface AppFront {
 /** The socket path of Vite's hot reload, on the harness's own port. */
 const HMR_PATH = '/@vite-hmr'
 
-async function appHandler(mode: 'dev' | 'dist', server: Server, log: (l: string) => void, dataDir: string, viteCacheDir?: string): Promise<AppFront> {
+interface FrontOptions {
+  mode: 'dev' | 'dist'
+  dataDir: string
+  viteCacheDir?: string
+  distDir?: string
+}
+
+async function appHandler(opts: FrontOptions, server: Server, log: (l: string) => void): Promise<AppFront> {
+  const { mode, dataDir, viteCacheDir } = opts
   if (mode === 'dev') {
     const { createServer: createVite } = await import('vite')
     const vite = await createVite({
@@ -106,6 +116,7 @@ async function appHandler(mode: 'dev' | 'dist', server: Server, log: (l: string)
       },
       appType: 'spa',
       logLevel: 'warn',
+      plugins: [noPageForMissingFiles()],
     })
     await prebundled(vite)
     return {
@@ -113,6 +124,10 @@ async function appHandler(mode: 'dev' | 'dist', server: Server, log: (l: string)
       ownsUpgrade: (req) => ['vite-hmr', 'vite-ping'].includes(req.headers['sec-websocket-protocol'] ?? ''),
       close: () => vite.close(),
     }
+  }
+  if (opts.distDir) {
+    const dist = path.resolve(opts.distDir)
+    return { handle: (req, res) => void serveDist(dist, req, res), ownsUpgrade: () => false, close: async () => undefined }
   }
   const dist = path.join(ROOT, 'dist')
   const stale = await staleBuild(ROOT, dist)
@@ -140,6 +155,50 @@ async function prebundled(vite: import('vite').ViteDevServer): Promise<void> {
   await Promise.all(Object.values(optimizer.metadata.discovered).map((dep) => dep.processing))
 }
 
+/**
+ * Whether a request for `pathname` (as the URL has it) is for a file rather than a page of the
+ * app: anything under /assets/, or a last segment with an extension ("ScanPage-1a2b.js",
+ * "favicon.ico"). Such a request that finds no file gets a 404: the page in its place would
+ * reach a script import as a confusing MIME-type error, or an image as a broken one. Client
+ * routes ("/", "/scan", "/use_log") have no extension and get the page.
+ */
+function asksForFile(pathname: string): boolean {
+  let decoded = pathname
+  try {
+    decoded = decodeURIComponent(pathname)
+  } catch {
+    // kept as it came: a malformed escape is no file name anyway
+  }
+  if (decoded.startsWith('/assets/')) return true
+  const last = decoded.slice(decoded.lastIndexOf('/') + 1)
+  return path.posix.extname(last) !== ''
+}
+
+function notFound(res: ServerResponse): void {
+  res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-cache' })
+  res.end('not found\n')
+}
+
+/**
+ * Vite's page fallback turns every request it found nothing for into a request for the page
+ * (it rewrites the URL to /index.html just before this runs); a request that asked for a file
+ * gets the 404 instead, as the built app's server answers it.
+ */
+function noPageForMissingFiles(): import('vite').Plugin {
+  return {
+    name: 'folvio:no-page-for-missing-files',
+    configureServer(vite) {
+      return () => {
+        vite.middlewares.use((req, res, next) => {
+          const asked = new URL((req as IncomingMessage & { originalUrl?: string }).originalUrl ?? req.url ?? '/', 'http://app').pathname
+          if (req.url === '/index.html' && asked !== '/index.html' && asksForFile(asked)) return notFound(res)
+          next()
+        })
+      }
+    },
+  }
+}
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png',
   '.svg': 'image/svg+xml', '.json': 'application/json', '.woff2': 'font/woff2', '.ico': 'image/x-icon',
@@ -154,10 +213,15 @@ export async function serveDist(dist: string, req: IncomingMessage, res: ServerR
     wanted = dist
   }
   // with the separator, so a sibling "dist-old" is not inside "dist"
-  let file = wanted.startsWith(dist + path.sep) ? wanted : path.join(dist, 'index.html')
+  let file: string | null = wanted.startsWith(dist + path.sep) ? wanted : null
   try {
-    if (!(await stat(file)).isFile()) file = path.join(dist, 'index.html')
+    if (file && !(await stat(file)).isFile()) file = null
   } catch {
+    file = null
+  }
+  if (!file) {
+    // a file that is not there (a chunk of an older build, say) is a plain 404; a client route gets the page
+    if (asksForFile(url.pathname)) return notFound(res)
     file = path.join(dist, 'index.html')
   }
   const body = await readFile(file)
@@ -223,7 +287,7 @@ export async function startHarness(opts: HarnessOptions): Promise<Harness> {
     })
     device.access.servedOn((server.address() as AddressInfo).port)
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
-    front = await appHandler(opts.mode ?? 'dev', server, log, dataDir, opts.viteCacheDir)
+    front = await appHandler({ mode: opts.mode ?? 'dev', dataDir, viteCacheDir: opts.viteCacheDir, distDir: opts.distDir }, server, log)
   } catch (e) {
     await closeAll().catch(() => undefined)
     throw e
