@@ -101,6 +101,30 @@ async function closes(p: Phone, since: number): Promise<string[]> {
   return p.logs.slice(since, p.logs.indexOf(mark)).filter((l) => /^\*\* (CLOSE|REMOVING ROUTE) /.test(l))
 }
 
+/**
+ * Starts noting, in the page, every value the audio dialog's bar is drawn with (each as it is
+ * drawn, so nothing the journey does in between can miss one); the function returned gives the
+ * values noted so far and stops noting.
+ */
+async function barValues(page: Page): Promise<() => Promise<number[]>> {
+  await page.evaluate(() => {
+    const values: number[] = []
+    const note = () => {
+      const el = document.querySelector('[data-testid="audio-dialog-bar"]')
+      if (!el) return
+      const value = Number(el.getAttribute('data-progress'))
+      if (values.at(-1) !== value) values.push(value)
+    }
+    const observer = new MutationObserver(note)
+    observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-progress'] })
+    ;(window as unknown as { __barValues: () => number[] }).__barValues = () => {
+      observer.disconnect()
+      return values
+    }
+  })
+  return () => page.evaluate(() => (window as unknown as { __barValues: () => number[] }).__barValues())
+}
+
 const cell = (page: Page, name: string) => page.locator(`[data-path$="/${name}"]`)
 const dialog = (page: Page) => page.getByTestId('audio-dialog')
 const bar = async (page: Page) => Number(await page.getByTestId('audio-dialog-bar').getAttribute('data-progress', { timeout: 1000 }))
@@ -112,30 +136,17 @@ describe('audio previews', () => {
     await scanFrom(p.page, '语音恢复')
 
     let since = p.logs.length
+    const values = await barValues(p.page)
     await longPress(p, cell(p.page, 'tone_a.wav'))
     await dialog(p.page).waitFor(SHOWN)
     expect(await dialog(p.page).innerText()).toContain('正在播放语音')
-    // every value the bar takes, each read as soon as the bar has moved on from the last one
-    const seen: number[] = []
-    let pictured = false
-    while (await dialog(p.page).count()) {
-      const value = await bar(p.page).catch(() => null)
-      if (value === null) continue
-      seen.push(value)
-      if (!pictured && value >= 30) {
-        pictured = true
-        await p.page.screenshot({ path: path.join(SHOTS, 'preview-audio.png') })
-        await audit(p.page, 'audio preview dialog')
-      }
-      await p.page.waitForFunction(
-        (last) => {
-          const el = document.querySelector('[data-testid="audio-dialog-bar"]')
-          return !el || Number(el.getAttribute('data-progress')) !== last
-        },
-        value,
-        { timeout: 15_000, polling: 50 },
-      )
-    }
+    // a picture while it plays, but no audit: the audit holds up the page's thread for as long as it
+    // runs (seconds on a slow page) and the bar cannot move meanwhile; the audit has a playback of its own below
+    await p.page.waitForFunction(() => Number(document.querySelector('[data-testid="audio-dialog-bar"]')?.getAttribute('data-progress')) >= 30, undefined, SHOWN)
+    await atRest(p.page)
+    await p.page.screenshot({ path: path.join(SHOTS, 'preview-audio.png') })
+    await dialog(p.page).waitFor({ state: 'detached', timeout: 30_000 })
+    const seen = await values()
     const steps = [...new Set(seen)]
     expect(steps.every((v) => Number.isInteger(v / 10))).toBe(true)
     expect(steps).toEqual([...steps].sort((a, b) => a - b))
@@ -162,6 +173,17 @@ describe('audio previews', () => {
     await dialog(p.page).waitFor(SHOWN)
     await dialog(p.page).waitFor({ state: 'detached', timeout: 10_000 })
     await p.page.clock.runFor(500)
+    await atRest(p.page)
+    expect(await closes(p, since)).toEqual(['** CLOSE DIALOG . isError: [false]'])
+    expect(await p.page.getByTestId('scan-page').isVisible()).toBe(true)
+
+    // the playing dialog passes the audit, in a playback that "退出播放" ends
+    since = p.logs.length
+    await longPress(p, cell(p.page, 'tone_a.wav'))
+    await dialog(p.page).waitFor(SHOWN)
+    await audit(p.page, 'audio preview dialog')
+    await p.page.getByRole('button', { name: '退出播放' }).click()
+    await dialog(p.page).waitFor({ state: 'detached', timeout: 5000 })
     await atRest(p.page)
     expect(await closes(p, since)).toEqual(['** CLOSE DIALOG . isError: [false]'])
     expect(await p.page.getByTestId('scan-page').isVisible()).toBe(true)
