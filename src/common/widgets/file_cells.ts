@@ -299,6 +299,14 @@ export interface RowPlace {
   readonly bottom: number
 }
 
+/**
+ * Where the cells of a row `size` px high that starts at `start` lie: they end where the gap to the
+ * next row begins, so a row whose gap alone shows is off screen.
+ */
+export function cellsPlace(start: number, size: number, cellSize: number): RowPlace {
+  return { top: start, bottom: start + Math.min(size, cellSize) }
+}
+
 /** How a row hands its place to its cells. */
 export const ROW_PLACE: InjectionKey<RowPlace> = Symbol('folvio.row-place')
 
