@@ -8,8 +8,9 @@
  * Loading asks for the folder's files and their facts in one call (the facts are read right
  * after the listing) and files them into the day maps piece by piece as the device measures
  * them, in listing order. A file that cannot be measured (removed after the listing, say)
- * ends the loading: nothing is shown, a debug line says why. The day maps are built aside and only become the visit's once every file was
- * measured, so a filter applied afterwards cannot show half a folder either.
+ * ends the loading: nothing is shown, a debug line says why. The day maps are built aside and
+ * only become the visit's once every file was measured, so a filter applied afterwards cannot
+ * show half a folder either.
  */
 import { markRaw, ref, type Ref } from 'vue'
 
