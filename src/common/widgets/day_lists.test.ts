@@ -86,7 +86,12 @@ describe('thumbBoxOf', () => {
 })
 
 describe('pressHandlers', () => {
-  const pointer = (type: string, x = 0, y = 0) => Object.assign(new Event(type), { clientX: x, clientY: y, button: 0, pointerType: 'touch' }) as PointerEvent
+  /** A pointer event at `at` ms on the events' clock (by default, the test's clock). */
+  const pointer = (type: string, x = 0, y = 0, at = performance.now()) => {
+    const e = Object.assign(new Event(type), { clientX: x, clientY: y, button: 0, pointerType: 'touch' })
+    Object.defineProperty(e, 'timeStamp', { value: at })
+    return e as PointerEvent
+  }
   const click = () => ({ preventDefault: vi.fn() }) as unknown as MouseEvent
 
   function press(delayBeforeUp: number, moveTo?: number) {
@@ -133,6 +138,23 @@ describe('pressHandlers', () => {
       p.onClick(click())
     }
     expect({ taps: onTap.mock.calls.length, longs: onLong.mock.calls.length }).toEqual(outcome)
+  })
+
+  it.each([
+    ['held long enough is a long press, though a busy page has not run the timer yet', 600, { taps: 0, longs: 1, swallowed: 1 }],
+    ['lifted sooner is a tap', 300, { taps: 1, longs: 0, swallowed: 0 }],
+  ])('a finger %s', (_case, heldMs, outcome) => {
+    const finger = new EventTarget()
+    const onTap = vi.fn()
+    const onLong = vi.fn()
+    const p = pressHandlers(onTap, onLong, 500, finger)
+    // the page's clock stands still: the lift is handled before the press's timer could run
+    p.onPointerdown(pointer('pointerdown', 0, 0, 1000))
+    finger.dispatchEvent(pointer('pointerup', 0, 0, 1000 + heldMs))
+    const c = click()
+    p.onClick(c)
+    vi.advanceTimersByTime(1000)
+    expect({ taps: onTap.mock.calls.length, longs: onLong.mock.calls.length, swallowed: (c.preventDefault as ReturnType<typeof vi.fn>).mock.calls.length }).toEqual(outcome)
   })
 
   it('leaves the context menu alone on a screen without long presses', () => {

@@ -126,6 +126,8 @@ export function pressHandlers(onTap: () => void, onLong: (() => void) | null, de
   let timer: ReturnType<typeof setTimeout> | null = null
   let startX = 0
   let startY = 0
+  /** When the finger went down, on the events' own clock. */
+  let downAt = 0
   let fired = false
   const follow = ['pointermove', 'pointerup', 'pointercancel'] as const
   const end = (): void => {
@@ -134,6 +136,13 @@ export function pressHandlers(onTap: () => void, onLong: (() => void) | null, de
     for (const type of follow) target.removeEventListener(type, onFinger)
   }
   function onFinger(e: Event): void {
+    if (e.type === 'pointerup' && timer !== null && onLong && e.timeStamp - downAt >= delay) {
+      // held long enough, but a busy page had not yet run the timer when the finger lifted (the
+      // lift may even be handled first): it is the long press all the same
+      end()
+      fired = true
+      return onLong()
+    }
     if (e.type !== 'pointermove') return end()
     const p = e as PointerEvent
     if (Math.hypot(p.clientX - startX, p.clientY - startY) > PRESS_SLOP_PX) end()
@@ -145,6 +154,7 @@ export function pressHandlers(onTap: () => void, onLong: (() => void) | null, de
       end()
       startX = e.clientX
       startY = e.clientY
+      downAt = e.timeStamp
       for (const type of follow) target.addEventListener(type, onFinger, { passive: true })
       timer = setTimeout(() => {
         end()
